@@ -1,0 +1,80 @@
+/**
+ * Every outside service address the system talks to, in one place.
+ *
+ * The defaults are the real services. The launcher may override the whole set from its
+ * configuration (the environment variable KAVRO_ENDPOINTS names a JSON file with any of these
+ * keys); it hands the result to the page at start, and tests point every entry at fixture
+ * servers on 127.0.0.1 this way.
+ */
+export interface Endpoints {
+  /** AniList GraphQL API (POST). */
+  anilistGraphql: string
+  /** AniList implicit-grant authorize page. */
+  anilistAuthorize: string
+  /** MyAnimeList REST API v2 base, without a trailing slash (".../v2"). */
+  malApi: string
+  /** MyAnimeList OAuth2 base: "<base>/v1/oauth2/authorize" and "<base>/v1/oauth2/token". */
+  malOauth: string
+  /** Connectivity check origin; the ping asks "<base>/generate_204". */
+  connectivity: string
+  /** ani.zip API base ("<base>/mappings"). */
+  anizip: string
+  /** Kitsu base ("<base>/api/edge/..."). */
+  kitsu: string
+  /** Jikan v4 API base ("<base>/anime/<id>/episodes"). */
+  jikan: string
+  /** AniSkip base ("<base>/v2/skip-times/..."). */
+  aniskip: string
+  /** trace.moe API base. */
+  tracemoe: string
+  /** Release schedule repository base (manifest, schedules and feeds as JSON files). */
+  schedules: string
+  /** The dubbed-anime list JSON file. */
+  dubList: string
+  /** Release host web base (release downloads). */
+  releaseWeb: string
+  /** Release host API base (tags and release records). */
+  releaseApi: string
+}
+
+export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
+  anilistGraphql: 'https://graphql.anilist.co',
+  anilistAuthorize: 'https://anilist.co/api/v2/oauth/authorize',
+  malApi: 'https://api.myanimelist.net/v2',
+  malOauth: 'https://myanimelist.net',
+  connectivity: 'https://www.gstatic.com',
+  anizip: 'https://api.ani.zip',
+  kitsu: 'https://kitsu.app',
+  jikan: 'https://api.jikan.moe/v4',
+  aniskip: 'https://api.aniskip.com',
+  tracemoe: 'https://api.trace.moe',
+  schedules: 'https://raw.githubusercontent.com/Quorvale/schedules/main',
+  dubList: 'https://raw.githubusercontent.com/MAL-Dubs/MAL-Dubs/main/data/dubInfo.json',
+  releaseWeb: 'https://github.com',
+  releaseApi: 'https://api.github.com'
+})
+
+/** Keeps only known keys whose values are http(s) addresses; anything else is dropped with a reason. */
+export function sanitizeEndpoints (input: unknown): { endpoints: Partial<Endpoints>, rejected: string[] } {
+  const endpoints: Partial<Endpoints> = {}
+  const rejected: string[] = []
+  if (!input || typeof input !== 'object') return { endpoints, rejected }
+  for (const [key, value] of Object.entries(input as Record<string, unknown>)) {
+    if (!(key in DEFAULT_ENDPOINTS)) { rejected.push(`${key}: unknown endpoint`); continue }
+    if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) { rejected.push(`${key}: not an http(s) address`); continue }
+    endpoints[key as keyof Endpoints] = value.replace(/\/+$/, '')
+  }
+  return { endpoints, rejected }
+}
+
+let current: Endpoints = { ...DEFAULT_ENDPOINTS }
+
+/** The addresses in force. */
+export function endpoints (): Readonly<Endpoints> {
+  return current
+}
+
+/** Replaces the addresses in force by the defaults with these overrides on top. */
+export function configureEndpoints (overrides: Partial<Endpoints>): void {
+  current = { ...DEFAULT_ENDPOINTS, ...sanitizeEndpoints(overrides).endpoints }
+}

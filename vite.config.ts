@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite'
+import { svelte } from '@sveltejs/vite-plugin-svelte'
+
+export default defineConfig({
+  plugins: [svelte()],
+  base: './',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2023',
+    rolldownOptions: {
+      output: {
+        // the subtitle renderer's worker finds its wasm by file name beside itself
+        assetFileNames: (info) => {
+          const name = info.names?.[0] ?? info.name ?? ''
+          if (/subtitles-octopus|default\.woff2/.test(name)) return 'octopus/[name][extname]'
+          return 'assets/[name]-[hash][extname]'
+        }
+      }
+    }
+  }
+})
