@@ -1,7 +1,7 @@
 /**
  * Wire form of the bridge between the page, the launcher and the torrent service.
  *
- * Every bridge message is a named event `{event, data}`. Between the launcher and the torrent
+ * Every bridge message is a named event with a list of arguments, `{event, args}`. Between the launcher and the torrent
  * service it travels over Node's IPC channel with `serialization: 'advanced'`, so typed arrays
  * and Buffers pass as they are. Between the launcher and the page it travels as one WebSocket
  * text frame of JSON in which every byte array is replaced by `{"$bytes": "<base64>"}`, so a
@@ -9,7 +9,7 @@
  */
 export interface BridgeMessage {
   event: string
-  data?: unknown
+  args: unknown[]
 }
 
 const BYTES_KEY = '$bytes'
@@ -65,7 +65,7 @@ export function decodeValue (value: unknown): unknown {
 
 /** One WebSocket text frame for a message. */
 export function encodeFrame (message: BridgeMessage): string {
-  return JSON.stringify({ event: message.event, data: encodeValue(message.data) })
+  return JSON.stringify({ event: message.event, args: encodeValue(message.args ?? []) })
 }
 
 /** Reads a WebSocket text frame; null for anything that is not a bridge message. */
@@ -76,6 +76,8 @@ export function decodeFrame (frame: string): BridgeMessage | null {
   } catch {
     return null
   }
-  if (!parsed || typeof parsed !== 'object' || typeof (parsed as BridgeMessage).event !== 'string') return null
-  return { event: (parsed as BridgeMessage).event, data: decodeValue((parsed as BridgeMessage).data) }
+  if (!parsed || typeof parsed !== 'object') return null
+  const { event, args } = parsed as Partial<BridgeMessage>
+  if (typeof event !== 'string' || (args !== undefined && !Array.isArray(args))) return null
+  return { event, args: (decodeValue(args ?? []) as unknown[]) }
 }
