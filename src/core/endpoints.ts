@@ -35,6 +35,8 @@ export interface Endpoints {
   releaseWeb: string
   /** Release host API base (tags and release records). */
   releaseApi: string
+  /** Announce address of the HTTP tracker the torrent service scrapes for peer counts. */
+  scrapeTracker: string
 }
 
 export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -51,7 +53,8 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   schedules: 'https://raw.githubusercontent.com/Quorvale/schedules/main',
   dubList: 'https://raw.githubusercontent.com/MAL-Dubs/MAL-Dubs/main/data/dubInfo.json',
   releaseWeb: 'https://github.com',
-  releaseApi: 'https://api.github.com'
+  releaseApi: 'https://api.github.com',
+  scrapeTracker: 'http://tracker.opentrackr.org:1337/announce'
 })
 
 /** Keeps only known keys whose values are http(s) addresses; anything else is dropped with a reason. */

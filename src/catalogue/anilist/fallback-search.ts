@@ -1,0 +1,113 @@
+/**
+ * The offline catalogue search: the filters, orders and pages of a catalogue query applied to the
+ * records of the media cache.
+ */
+import type { FuzzyDate, Media } from '../media'
+import type { SearchVariables } from './search-variables'
+
+/** Episode count when a record has no `episodes`; the anime utilities provide a better guess. */
+export type EpisodeCounter = (media: Media) => number | null | undefined
+
+export interface SinglePageAnswer { data: { Media: Media | null } }
+export interface PageAnswer { data: { Page: { pageInfo: { hasNextPage: boolean }, media: Media[] } } }
+
+const DEFAULT_PER_PAGE = 50
+
+function dateKey (date: Partial<FuzzyDate> | null | undefined): number {
+  if (!date) return 0
+  return (date.year ?? 0) * 10_000 + (date.month ?? 0) * 100 + (date.day ?? 0)
+}
+
+function scoreSum (media: Media): number {
+  return (media.stats?.scoreDistribution ?? []).reduce((sum, s) => sum + (s.amount ?? 0), 0)
+}
+
+/**
+ * The progress order of the user's lists, ascending: nothing left first, then unknown totals (more
+ * progress first), then fewest episodes left, unstarted entries last.
+ */
+export function progressKey (media: Media, episodeCount?: EpisodeCounter): number {
+  const total = media.episodes || episodeCount?.(media) || 0
+  const progress = media.mediaListEntry?.progress || 0
+  if (progress === 0) return Infinity
+  if (total === 0) return -progress
+  const remaining = total - progress
+  return remaining <= 0 ? -Infinity : remaining
+}
+
+const descending = (key: (m: Media) => number) => (a: Media, b: Media) => key(b) - key(a)
+
+function comparator (sort: unknown, episodeCount?: EpisodeCounter): ((a: Media, b: Media) => number) | undefined {
+  switch (sort) {
+    case 'TRENDING_DESC': return descending(m => m.popularity ?? 0)
+    case 'POPULARITY_DESC': return descending(m => m.popularity ?? scoreSum(m))
+    case 'TITLE_ROMAJI': return (a, b) => (a.title?.romaji ?? a.title?.userPreferred ?? '').localeCompare(b.title?.romaji ?? b.title?.userPreferred ?? '')
+    case 'SCORE_DESC': return descending(m => m.averageScore ?? 0)
+    case 'START_DATE_DESC': return descending(m => dateKey(m.startDate))
+    case 'STARTED_ON_DESC': return descending(m => dateKey(m.mediaListEntry?.startedAt))
+    case 'FINISHED_ON_DESC': return descending(m => dateKey(m.mediaListEntry?.completedAt))
+    case 'UPDATED_TIME_DESC': return descending(m => m.mediaListEntry?.updatedAt ?? 0)
+    case 'USER_SCORE_DESC': return descending(m => m.mediaListEntry?.score ?? 0)
+    case 'PROGRESS_DESC': return (a, b) => {
+      const x = progressKey(a, episodeCount)
+      const y = progressKey(b, episodeCount)
+      return x === y ? 0 : x < y ? -1 : 1
+    }
+    default: return undefined
+  }
+}
+
+const given = <T> (value: T | null | undefined): value is T => value !== undefined && value !== null
+const asList = <T> (value: T | T[]): T[] => Array.isArray(value) ? value : [value]
+
+function matches (m: Media, v: SearchVariables): boolean {
+  if (m.format === 'MUSIC') return false
+  if (given(v.id) && !asList(v.id).includes(m.id)) return false
+  if (given(v.idMal) && !asList(v.idMal).includes(m.idMal as number)) return false
+  if (given(v.id_not) && asList(v.id_not).includes(m.id)) return false
+  if (given(v.idMal_not) && asList(v.idMal_not).includes(m.idMal as number)) return false
+  if (v.onList === true && !m.mediaListEntry) return false
+  if (v.onList === false && m.mediaListEntry) return false
+  if (v.isAdult === false && m.isAdult) return false
+  if (given(v.status) && !asList(v.status).includes(m.status as never)) return false
+  if (given(v.status_not) && asList(v.status_not).includes(m.status as never)) return false
+  if (given(v.season) && m.season !== v.season) return false
+  if (given(v.year) && m.seasonYear !== v.year) return false
+  if (given(v.format) && !asList(v.format).includes(m.format as never)) return false
+  if (given(v.format_not) && asList(v.format_not).includes(m.format as never)) return false
+  const genres = m.genres ?? []
+  if (given(v.genre) && !asList(v.genre).some(g => genres.includes(g))) return false
+  if (given(v.genre_not) && asList(v.genre_not).some(g => genres.includes(g))) return false
+  const tags = (m.tags ?? []).map(t => t.name)
+  if (given(v.tag) && !asList(v.tag).some(t => tags.includes(t))) return false
+  if (given(v.tag_not) && asList(v.tag_not).some(t => tags.includes(t))) return false
+  if (given(v.search) && v.search !== '') {
+    const text = String(v.search).toLowerCase()
+    const titles = [m.title?.romaji, m.title?.english, m.title?.native, m.title?.userPreferred, ...(m.synonyms ?? [])]
+    if (!titles.some(t => t && t.toLowerCase().includes(text))) return false
+  }
+  return true
+}
+
+/** The single-record form: the first record matching the given id and MyAnimeList id. */
+export function searchSingle (records: Iterable<Media>, v: { id?: number | null, idMal?: number | null }): SinglePageAnswer {
+  for (const m of records) {
+    if (given(v.id) && m.id !== v.id) continue
+    if (given(v.idMal) && m.idMal !== v.idMal) continue
+    return { data: { Media: m } }
+  }
+  return { data: { Media: null } }
+}
+
+/** The page form: filter, order by the variables' sort, and slice out the asked page. */
+export function searchPage (records: Iterable<Media>, v: SearchVariables, episodeCount?: EpisodeCounter): PageAnswer {
+  const kept = [...records].filter(m => m && typeof m === 'object' && matches(m, v))
+  const sort = Array.isArray(v.sort) ? v.sort[0] : v.sort
+  const compare = comparator(sort, episodeCount)
+  if (compare) kept.sort(compare)
+  const perPage = v.perPage || DEFAULT_PER_PAGE
+  const page = v.page || 1
+  const start = (page - 1) * perPage
+  const end = start + perPage
+  return { data: { Page: { pageInfo: { hasNextPage: end < kept.length }, media: kept.slice(start, end) } } }
+}

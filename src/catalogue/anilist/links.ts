@@ -1,0 +1,52 @@
+/**
+ * What the AniList client needs from subsystems that load after it or call into it (accounts, the
+ * MyAnimeList client). They register here at start-up; until they do, the client works signed out.
+ */
+
+/** The parts of an account profile the client reads. */
+export interface AnilistProfile {
+  token?: string
+  /** Unix seconds from which the token counts as expiring. */
+  expires_in?: number
+  /** Set once the token expired; the profile then syncs nothing. */
+  reauth?: boolean
+  viewer?: { data?: { Viewer?: { id?: number, name?: string } | null } | null } | null
+}
+
+export interface AnilistAccountLink {
+  /** The signed-in AniList profile, or null. */
+  currentProfile: () => AnilistProfile | null
+  /** True when the token may be used; marks the profile and shows the login toast when it may not. */
+  checkTokenExpiry: (token: string | undefined, force?: boolean) => boolean
+}
+
+export interface MalListsLink {
+  /** The signed-in MyAnimeList user's list reply, or undefined when no MyAnimeList user is signed in. */
+  userLists: () => Promise<unknown> | undefined
+}
+
+const signedOut: AnilistAccountLink = {
+  currentProfile: () => null,
+  checkTokenExpiry: () => true
+}
+
+let accountLink: AnilistAccountLink = signedOut
+let malLink: MalListsLink = { userLists: () => undefined }
+
+/** Accounts call this when they load, before the catalogue clients are used. */
+export function registerAnilistAccount (link: AnilistAccountLink): void {
+  accountLink = link
+}
+
+/** The MyAnimeList client calls this so catalogue answers get the user's MyAnimeList entries. */
+export function registerMalLists (link: MalListsLink): void {
+  malLink = link
+}
+
+export function anilistAccount (): AnilistAccountLink {
+  return accountLink
+}
+
+export function malLists (): MalListsLink {
+  return malLink
+}

@@ -1,0 +1,196 @@
+/**
+ * The request path of the AniList client: every GraphQL request is one job of a rate limiter that
+ * holds AniList's budget, waits out a shared pause after a rate-limit answer, checks the login,
+ * refuses to send while offline, and is retried by the limiter's failure hook.
+ */
+import Bottleneck from 'bottleneck'
+import createDebug from 'debug'
+import { endpoints } from '../../core/endpoints'
+import { reportRequestError, status as networkStatus } from '../../core/network'
+import { sleep as realSleep } from '../../core/utils'
+import { anilistAccount, type AnilistAccountLink, type AnilistProfile } from './links'
+import { buildRequest, REDACTED, type RequestBody } from './request-body'
+
+/** An answer of the service: `{data, errors}`. */
+export interface AnilistAnswer<T = any> {
+  data?: T | null
+  errors?: AnilistError[]
+}
+
+export interface AnilistError {
+  message: string
+  status?: number
+  [field: string]: unknown
+}
+
+export const REQUEST_FAILED_TITLE = 'Search Failed'
+export const REQUEST_FAILED_TEXT = 'Failed making request to Anilist!\nTry again in a minute.'
+export const OFFLINE_ERROR = 'AniList API is temporarily disabled or network is offline'
+
+/** The answer that stands in for a request whose login AniList no longer accepts. */
+export const EXPIRED_LOGIN_ANSWER: Readonly<AnilistAnswer<null>> = Object.freeze({
+  data: null,
+  errors: [{ message: 'AniList session has expired. Please go to Profiles and log in again to continue syncing.', status: 401 }]
+})
+
+/** AniList's budget: 90 requests a minute, 10 at once, starts at least 100 ms apart. */
+export const LIMITER_SETTINGS = Object.freeze({
+  reservoir: 90,
+  reservoirRefreshAmount: 90,
+  reservoirRefreshInterval: 60_000,
+  maxConcurrent: 10,
+  minTime: 100
+})
+
+/** Pause after a failure without a reason phrase (transport errors included). */
+export const TRANSPORT_PAUSE_MS = 61_000
+/** Retry-After assumed when a rate-limit answer has none, seconds. */
+export const DEFAULT_RETRY_AFTER_S = 60
+/** A login that awaits re-authorisation is still sent for this long after it started expiring, seconds. */
+export const REAUTH_GRACE_S = 2_592_000
+
+export interface PipelineOptions {
+  /** Accounts: the signed-in profile and the token check. Default the registered link. */
+  account?: () => AnilistAccountLink
+  /** Network status text; anything containing "offline" stops requests. */
+  status?: () => string
+  /** The GraphQL endpoint. */
+  endpoint?: () => string
+  /** The fetch used, read at every request (the network module wraps the platform's). */
+  fetch?: () => typeof fetch
+  report?: (title: string, description: string, failure: unknown) => Promise<void>
+  /** Milliseconds since the epoch. */
+  now?: () => number
+  sleep?: (ms: number) => Promise<void>
+}
+
+interface Job {
+  body: RequestBody
+  /** The login of the Authorization header, if any. */
+  token: string | undefined
+}
+
+const isResponse = (value: unknown): value is Response => typeof Response !== 'undefined' && value instanceof Response
+
+export class AnilistPipeline {
+  /** The rate limiter every request goes through. */
+  readonly limiter: Bottleneck
+  /** The shared pause after a rate-limit answer; every request awaits it before it starts. */
+  rateLimitPromise: Promise<void> | null = null
+  /** Requests sent, shown in request log lines. */
+  numberOfQueries = 0
+
+  protected readonly log = createDebug('ui:anilist')
+  protected readonly netLog = createDebug('net:anilist')
+  protected readonly account: () => AnilistAccountLink
+  protected readonly statusText: () => string
+  protected readonly now: () => number
+  protected readonly sleep: (ms: number) => Promise<void>
+  readonly #endpoint: () => string
+  readonly #fetch: () => typeof fetch
+  readonly #report: (title: string, description: string, failure: unknown) => Promise<void>
+
+  constructor (options: PipelineOptions = {}) {
+    this.account = options.account ?? anilistAccount
+    this.statusText = options.status ?? (() => networkStatus.value)
+    this.#endpoint = options.endpoint ?? (() => endpoints().anilistGraphql)
+    this.#fetch = options.fetch ?? (() => globalThis.fetch)
+    this.#report = options.report ?? reportRequestError
+    this.now = options.now ?? Date.now
+    this.sleep = options.sleep ?? realSleep
+    this.limiter = new Bottleneck({ ...LIMITER_SETTINGS })
+    this.limiter.on('failed', (error: unknown) => this.#retryDelay(error))
+  }
+
+  /** The signed-in AniList profile, or null. */
+  get userID (): AnilistProfile | null {
+    return this.account().currentProfile()
+  }
+
+  /** True while the network status reads offline, of either kind. */
+  isOffline (): boolean {
+    return /offline/i.test(String(this.statusText()))
+  }
+
+  /**
+   * Sends one GraphQL request. Answers the service's `{data, errors}`, the expired-login answer, or
+   * the raw response when its body is not JSON; rejects only while offline. The login is the
+   * variables' `token` (a synced profile) or the signed-in profile's.
+   */
+  alRequest<T = any> (query: string, variables: Record<string, unknown> = {}): Promise<AnilistAnswer<T>> {
+    const { body, token } = buildRequest(query, variables)
+    return this.limiter.schedule(() => this.handleRequest({ body, token: token ?? this.userID?.token }))
+  }
+
+  /** One request as a limiter job. */
+  async handleRequest ({ body, token }: Job): Promise<any> {
+    if (this.rateLimitPromise) await this.rateLimitPromise
+    const profile = this.userID
+    let login = token
+    if (login && profile && login === profile.token && profile.reauth &&
+      (!profile.expires_in || this.now() / 1000 >= profile.expires_in + REAUTH_GRACE_S)) {
+      login = undefined
+    }
+    this.account().checkTokenExpiry(login)
+    if (this.isOffline()) throw new Error(OFFLINE_ERROR)
+
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' }
+    if (login) headers.Authorization = `Bearer ${login}`
+    this.netLog(`[${this.numberOfQueries}] requesting`, JSON.stringify({
+      ...body,
+      variables: 'token' in body.variables ? { ...body.variables, token: REDACTED } : body.variables,
+      headers: login ? { ...headers, Authorization: REDACTED } : headers
+    }))
+    this.numberOfQueries++
+
+    const res = await this.#fetch()(this.#endpoint(), { method: 'POST', credentials: 'omit', headers, body: JSON.stringify(body) })
+    if (!res.ok && (res.status === 429 || res.status === 500)) throw res
+
+    let json: AnilistAnswer | undefined
+    try {
+      json = await res.json()
+    } catch (error) {
+      if (res.ok) this.#reportLater(error)
+    }
+    if (!res.ok && res.status !== 404) {
+      if (json) {
+        for (const error of json.errors ?? []) {
+          if (error?.status === 400 && /invalid token/i.test(String(error.message)) && login && !this.account().checkTokenExpiry(login, true)) {
+            return structuredClone(EXPIRED_LOGIN_ANSWER)
+          }
+          this.#reportLater(error)
+        }
+      } else {
+        this.#reportLater(res)
+      }
+    }
+    return json ?? res
+  }
+
+  #reportLater (failure: unknown): void {
+    this.#report(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT, failure).catch(error => this.log('Failed to report a request error', error))
+  }
+
+  /** The limiter's failure hook: milliseconds until the job runs again, or nothing to give up. */
+  async #retryDelay (failure: unknown): Promise<number | undefined> {
+    if (this.isOffline()) return undefined
+    await this.#report(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT, failure).catch(error => this.log('Failed to report a request error', error))
+    const res = isResponse(failure) ? failure : undefined
+    if (res?.status === 500) return 1
+    if (!res?.statusText) {
+      this.#pause(TRANSPORT_PAUSE_MS)
+      return TRANSPORT_PAUSE_MS
+    }
+    const header = res.headers.get('retry-after')
+    const seconds = header !== null && header.trim() !== '' && Number.isFinite(Number(header)) ? Number(header) : DEFAULT_RETRY_AFTER_S
+    const wait = (seconds + 1) * 1000
+    this.#pause(wait)
+    return wait
+  }
+
+  /** Holds back every request that has not started yet, unless a pause is already running. */
+  #pause (ms: number): void {
+    if (this.rateLimitPromise) return
+    this.rateLimitPromise = this.sleep(ms).then(() => { this.rateLimitPromise = null })
+  }
+}

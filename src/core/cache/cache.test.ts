@@ -1,0 +1,655 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import { writable } from 'svelte/store'
+import { createDeferred } from '../utils/deferred'
+import { defaultSettings } from '../settings/defaults'
+import { Cache, type CacheOptions, type CachedMedia } from './cache'
+import { caches, LOAD_ORDER, type StoreName } from './descriptors'
+import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
+import { openCacheDatabase } from './database'
+import { statusMap } from './status-map'
+
+const NAME = 'test'
+// the database runs on real task scheduling; only the write-behind timers and the clock are faked
+const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }
+
+function setup (options: CacheOptions = {}) {
+  const factory = options.indexedDB ?? new IDBFactory()
+  const logs: string[] = []
+  const reload = vi.fn()
+  const cache = new Cache({
+    name: NAME,
+    indexedDB: factory,
+    storage: null,
+    reload,
+    log: (...args) => { logs.push(args.filter(arg => typeof arg === 'string').join(' ')) },
+    ...options
+  })
+  return { cache, factory, logs, reload }
+}
+
+/** Lets the database finish whatever it was asked to do. */
+async function idle (): Promise<void> {
+  for (let i = 0; i < 100; i++) await new Promise(resolve => setImmediate(resolve))
+}
+
+async function readStore (factory: IDBFactory, store: StoreName, name = NAME): Promise<Record<string, unknown>> {
+  const db = await openCacheDatabase(factory, name)
+  try {
+    const records = await db.getAll(store)
+    return Object.fromEntries(records.map(record => [record.key, record.value]))
+  } finally {
+    db.close()
+  }
+}
+
+async function seed (factory: IDBFactory, data: Partial<Record<StoreName, Record<string, unknown>>>, name = NAME): Promise<void> {
+  const db = await openCacheDatabase(factory, name)
+  const tx = db.transaction(Object.keys(data), 'readwrite')
+  for (const [store, records] of Object.entries(data)) {
+    for (const [key, value] of Object.entries(records)) await tx.objectStore(store).put({ key, value })
+  }
+  await tx.done
+  db.close()
+}
+
+async function databaseNames (factory: IDBFactory): Promise<string[]> {
+  return (await factory.databases()).map(info => info.name!).sort()
+}
+
+/** Makes one object-store method fail for the stores (and keys) a test names. */
+function failOn (method: 'getAll' | 'getAllKeys' | 'get' | 'put' | 'clear', when: (store: IDBObjectStore, args: any[]) => boolean) {
+  const original = (IDBObjectStore.prototype as any)[method]
+  return vi.spyOn(IDBObjectStore.prototype as any, method).mockImplementation(function (this: IDBObjectStore, ...args: any[]) {
+    if (when(this, args)) throw new DOMException(`${method} failed`, 'UnknownError')
+    return original.apply(this, args)
+  })
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+describe('loading', () => {
+  it('creates every store on a fresh install and lays the defaults under nothing', async () => {
+    const { cache, factory, logs } = setup()
+    await cache.isReady
+    const db = await openCacheDatabase(factory, NAME)
+    expect([...db.objectStoreNames].sort()).toEqual([...LOAD_ORDER].sort())
+    db.close()
+    expect(cache.general.value).toEqual(generalDefaults)
+    expect(cache.queries.value).toEqual(queriesDefaults)
+    expect(cache.notifications.value).toEqual(notificationsDefaults)
+    expect(cache.history.value).toEqual(historyDefaults)
+    expect(cache.mediaCache.value).toEqual({})
+    expect(logs).toContain('Caches have successfully been loaded!')
+  })
+
+  it('lets loaded keys win over the defaults, and never shares objects with the defaults', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, { general: { volume: 0.3, theme: '--x: 1' }, medias: { 5: { id: 5 } } })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.general.value).toMatchObject({ volume: 0.3, theme: '--x: 1', posMiniplayer: 'bottom right' })
+    expect(cache.mediaCache.value).toEqual({ 5: { id: 5 } })
+    ;(cache.getEntry(caches.GENERAL, 'sync') as number[]).push(1)
+    ;(cache.getEntry(caches.GENERAL, 'settings') as typeof defaultSettings).trackers.push('udp://x')
+    expect(generalDefaults.sync).toEqual([])
+    expect(defaultSettings.trackers).toHaveLength(15)
+  })
+
+  it('recovers a store whose bulk read fails key by key and rewrites it without the broken records', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, { queries: { search: { a: 1 }, rss: { b: 2 }, broken: undefined } })
+    const db = await openCacheDatabase(factory, NAME)
+    // a record without a value, as a damaged store may hold
+    await db.put('queries', { key: 'novalue' })
+    db.close()
+    failOn('getAll', store => store.name === 'queries')
+    failOn('get', (store, [key]) => store.name === 'queries' && key === 'broken')
+
+    const { cache, logs } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.queries.value.search).toEqual({ a: 1 })
+    expect(cache.queries.value.rss).toEqual({ b: 2 })
+    expect(cache.queries.value).not.toHaveProperty('novalue')
+    expect(cache.queries.value).not.toHaveProperty('broken')
+    // the other stores load normally
+    expect(cache.general.value).toEqual(generalDefaults)
+    expect(logs).toEqual(expect.arrayContaining([
+      'Normal load failed for queries, attempting recovery:',
+      'Found 4 keys in queries, attempting individual recovery...',
+      'Recovered queries:search',
+      'Recovered 2/4 entries from queries. Corrupted keys:',
+      'Clearing corrupted queries and restoring 2 recovered entries...',
+      'Successfully restored queries with recovered data'
+    ]))
+    vi.restoreAllMocks()
+    expect(await readStore(factory, 'queries')).toEqual({ search: { a: 1 }, rss: { b: 2 } })
+  })
+
+  it.each([
+    {
+      name: 'the keys cannot be read either',
+      fail: () => { failOn('getAll', store => store.name === 'queries'); failOn('getAllKeys', store => store.name === 'queries') },
+      memory: {},
+      logged: ['Could not access queries for recovery:', 'No data could be recovered from queries, returning empty cache'],
+      stored: { search: { a: 1 } }
+    },
+    {
+      name: 'the rewrite fails',
+      fail: () => { failOn('getAll', store => store.name === 'queries'); failOn('clear', store => store.name === 'queries') },
+      memory: { search: { a: 1 } },
+      logged: ['Successfully recovered all 1 entries from queries', 'Failed to restore queries, will use recovered data in-memory only:'],
+      stored: { search: { a: 1 } }
+    }
+  ])('starts anyway when $name', async ({ fail, memory, logged, stored }) => {
+    const factory = new IDBFactory()
+    await seed(factory, { queries: { search: { a: 1 } } })
+    fail()
+    const { cache, logs } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.queries.value).toEqual({ ...queriesDefaults, ...memory })
+    expect(logs).toEqual(expect.arrayContaining(logged))
+    vi.restoreAllMocks()
+    expect(await readStore(factory, 'queries')).toEqual(stored)
+  })
+
+  it('starts with the defaults when the database cannot be opened, and opens it at the next use', async () => {
+    const factory = new IDBFactory()
+    const open = vi.spyOn(factory, 'open').mockImplementationOnce(() => { throw new DOMException('no', 'UnknownError') })
+    const { cache, logs } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(logs).toContain('Critical error loading medias, using empty cache:')
+    expect(cache.general.value).toEqual(generalDefaults)
+    // the failed open is forgotten: the next store already tries again and loads
+    expect(open).toHaveBeenCalledTimes(2)
+    await cache.write(caches.GENERAL, 'theme', 'x')
+    expect(await readStore(factory, 'general')).toEqual({ theme: 'x' })
+  })
+
+  it.each([
+    [{ ALviewer: { viewer: { data: { Viewer: { id: 5 } } } }, MALviewer: { viewer: { data: { Viewer: { id: 9 } } } } }, '5'],
+    [{ MALviewer: { viewer: { data: { Viewer: { id: 9 } } } } }, '9'],
+    [{ ALviewer: 'not json', MALviewer: { viewer: { data: { Viewer: { id: 9 } } } } }, '9'],
+    [{ ALviewer: { token: 'x' } }, 'default'],
+    [{}, 'default']
+  ])('names the database after the signed-in viewer (%j gives %s)', async (stored, expected) => {
+    const storage = {
+      getItem: (key: string) => {
+        const value = (stored as Record<string, unknown>)[key]
+        if (value === undefined) return null
+        return typeof value === 'string' ? value : JSON.stringify(value)
+      }
+    }
+    const cache = new Cache({ indexedDB: new IDBFactory(), storage, log: () => {} })
+    expect(cache.cacheID).toBe(expected)
+    await cache.isReady
+  })
+})
+
+describe('write-behind', () => {
+  beforeEach(() => { vi.useFakeTimers(FAKE_TIMERS) })
+
+  async function started () {
+    const context = setup()
+    await context.cache.isReady
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    context.logs.length = 0
+    return context
+  }
+
+  it('writes nothing for 10,000 ms after start, then every default key in one batch per store', async () => {
+    const { cache, factory, logs } = setup()
+    await cache.isReady
+    await vi.advanceTimersByTimeAsync(9_999)
+    await idle()
+    expect(await readStore(factory, 'general')).toEqual({})
+    await vi.advanceTimersByTimeAsync(1)
+    await idle()
+    expect(await readStore(factory, 'general')).toEqual(generalDefaults)
+    expect(await readStore(factory, 'notifications')).toEqual(notificationsDefaults)
+    expect(await readStore(factory, 'history')).toEqual(historyDefaults)
+    expect(await readStore(factory, 'queries')).toEqual(queriesDefaults)
+    expect(logs).toContain(`Flushed ${Object.keys(generalDefaults).length} entries to general`)
+  })
+
+  it('writes a nested change made in place once, 1,500 ms after it, and nothing for an unchanged record', async () => {
+    const { cache, factory, logs } = await started()
+    const record = cache.getEntry(caches.GENERAL, 'settings')
+    record.toasts = 'None'
+    cache.setEntry(caches.GENERAL, 'settings', record)
+    cache.setEntry(caches.GENERAL, 'settings', record)
+    await vi.advanceTimersByTimeAsync(1_499)
+    await idle()
+    expect((await readStore(factory, 'general')).settings).toMatchObject({ toasts: 'All' })
+    await vi.advanceTimersByTimeAsync(1)
+    await idle()
+    expect((await readStore(factory, 'general')).settings).toMatchObject({ toasts: 'None' })
+    expect(logs).toEqual(['Flushed 1 entries to general'])
+
+    cache.setEntry(caches.GENERAL, 'settings', record)
+    cache.setEntry(caches.GENERAL, 'volume', (volume: number) => volume)
+    await vi.advanceTimersByTimeAsync(5_000)
+    await idle()
+    expect(logs).toEqual(['Flushed 1 entries to general'])
+  })
+
+  it('deletes a removed key from the database at once', async () => {
+    const { cache, factory } = await started()
+    cache.general.update(({ volume: _, ...rest }) => rest)
+    await idle()
+    expect(await readStore(factory, 'general')).not.toHaveProperty('volume')
+  })
+
+  it('does not bring back a key deleted while its write was queued', async () => {
+    const { cache, factory } = await started()
+    cache.setEntry(caches.GENERAL, 'loadedTorrent', { infoHash: 'abc' })
+    cache.general.update(({ loadedTorrent: _, ...rest }) => rest)
+    await vi.advanceTimersByTimeAsync(1_500)
+    await idle()
+    expect(await readStore(factory, 'general')).not.toHaveProperty('loadedTorrent')
+
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    expect(restarted.general.value).not.toHaveProperty('loadedTorrent')
+  })
+
+  it('retries a failed store at the next flush, 1,500 ms later', async () => {
+    const { cache, factory, logs } = await started()
+    const put = failOn('put', store => store.name === 'general')
+    cache.setEntry(caches.GENERAL, 'theme', '--a: 1')
+    cache.setEntry(caches.HISTORY, 'lastSchedule', 'dub')
+    await vi.advanceTimersByTimeAsync(1_500)
+    await idle()
+    expect(logs).toEqual(expect.arrayContaining(['Failed to flush general, will retry', 'Flushed 1 entries to history']))
+    put.mockRestore()
+    await vi.advanceTimersByTimeAsync(1_500)
+    await idle()
+    expect((await readStore(factory, 'general')).theme).toBe('--a: 1')
+  })
+
+  it('carries a change made after the load of a restarted process', async () => {
+    const { cache, factory } = await started()
+    cache.setEntry(caches.NOTIFICATIONS, 'lastAni', 42)
+    cache.mediaCache.set({ 7: { id: 7 } })
+    await vi.advanceTimersByTimeAsync(1_500)
+    await idle()
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    expect(restarted.getEntry(caches.NOTIFICATIONS, 'lastAni')).toBe(42)
+    expect(restarted.getMedia(7)).toEqual({ id: 7 })
+  })
+})
+
+describe('entries', () => {
+  it('reads and sets general, notifications and, for any other descriptor, history', async () => {
+    const { cache } = setup()
+    await cache.isReady
+    cache.setEntry(caches.GENERAL, 'volume', 0.5)
+    cache.setEntry(caches.NOTIFICATIONS, 'lastDub', 3)
+    cache.setEntry(caches.RSS, 'lastSearched', { q: 1 })
+    cache.setEntry(caches.HISTORY, 'animeResolvedHash', (list: string[]) => [...list, 'abc'])
+    expect(cache.general.value.volume).toBe(0.5)
+    expect(cache.getEntry(caches.NOTIFICATIONS, 'lastDub')).toBe(3)
+    expect(cache.history.value.lastSearched).toEqual({ q: 1 })
+    expect(cache.getEntry(caches.MEDIA_CACHE, 'animeResolvedHash')).toEqual(['abc'])
+  })
+
+  it('writes straight to the database with write, and reads it back with read', async () => {
+    const { cache, factory } = setup()
+    await cache.isReady
+    await cache.write(caches.GENERAL, 'settings', { toasts: 'None' })
+    expect(cache.getEntry(caches.GENERAL, 'settings')).toEqual({ toasts: 'None' })
+    expect((await readStore(factory, 'general')).settings).toEqual({ toasts: 'None' })
+    expect(await cache.read(caches.GENERAL, 'settings')).toEqual({ toasts: 'None' })
+    expect(await cache.read(caches.GENERAL, 'missing')).toBeNull()
+  })
+})
+
+describe('query replies', () => {
+  const key = '{"search":"titan"}'
+  const media = (id: number, title = `Title ${id}`): CachedMedia => ({ id, idMal: id + 1000, title: { romaji: title } })
+
+  function queryCache () {
+    const clock = { now: 1_000_000 }
+    const status = writable('online')
+    const context = setup({ now: () => clock.now })
+    context.cache.registerNetworkStatus(status)
+    return { ...context, clock, status }
+  }
+
+  it('shares a query in flight and stores its reply until it expires', async () => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    const reply = createDeferred<any>()
+    const first = cache.cacheEntry(caches.SEARCH, key, {}, reply.promise, clock.now + 60_000)
+    expect(cache.cachedEntry(caches.SEARCH, key)).toBe(first)
+    const second = vi.fn()
+    expect(cache.cacheEntry(caches.SEARCH, key, {}, second(), clock.now + 60_000)).toBe(first)
+    // a reader who accepts old data does not wait for the query
+    expect(cache.cachedEntry(caches.SEARCH, key, true)).toBeNull()
+
+    const answer = { data: { Page: { pageInfo: { hasNextPage: false }, media: [media(1), media(2)] } } }
+    reply.resolve(answer)
+    expect(await first).toBe(answer)
+    expect(cache.queries.value.search[key]).toMatchObject({ data: { data: { Page: { media: [1, 2] } } }, expiry: clock.now + 60_000, cachedAt: clock.now })
+
+    const cached = await cache.cachedEntry(caches.SEARCH, key)
+    expect(cached).toEqual(answer)
+    expect(cached).not.toBe(answer)
+    clock.now += 60_000
+    expect(cache.cachedEntry(caches.SEARCH, key)).toBeNull()
+    expect(await cache.cachedEntry(caches.SEARCH, key, true)).toEqual(answer)
+  })
+
+  it('keeps each media record once and shows the newest one in every cached reply', async () => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    await cache.cacheEntry(caches.SEARCH, key, {}, { data: { Page: { media: [media(1)] } } }, clock.now + 1000)
+    await cache.cacheEntry(caches.SEARCH_IDS, '1', {}, { data: { Media: media(1) } }, clock.now + 1000)
+    cache.updateMedia([{ ...media(1, 'Renamed'), mediaListEntry: { status: 'CURRENT' } }])
+    expect(Object.keys(cache.mediaCache.value)).toEqual(['1'])
+    expect((await cache.cachedEntry(caches.SEARCH, key))!.data.Page.media[0]).toMatchObject({ title: { romaji: 'Renamed' }, mediaListEntry: { status: 'CURRENT' } })
+    expect((await cache.cachedEntry(caches.SEARCH_IDS, '1'))!.data.Media.title.romaji).toBe('Renamed')
+    // a record that left the media cache is left out of the list
+    cache.deleteEntry(caches.MEDIA_CACHE, '1')
+    expect((await cache.cachedEntry(caches.SEARCH, key))!.data.Page.media).toEqual([])
+  })
+
+  it('stores list replies with media ids, but leaves the media cache alone for another profile\'s token', async () => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    const lists = (title: string) => ({ data: { MediaListCollection: { lists: [{ entries: [{ status: 'CURRENT', media: media(3, title) }] }] } } })
+    await cache.cacheEntry(caches.USER_LISTS, '{"userId":1}', {}, lists('Mine'), clock.now + 1000)
+    expect(cache.user_lists.value['{"userId":1}'].data.data.MediaListCollection.lists[0].entries[0].media).toBe(3)
+
+    const tokenKey = '{"userId":2,"token":"[redacted]"}'
+    await cache.cacheEntry(caches.USER_LISTS, tokenKey, { token: 'secret' }, lists('Theirs'), clock.now + 1000)
+    expect(cache.getMedia(3)).toMatchObject({ title: { romaji: 'Mine' } })
+    expect((await cache.cachedEntry(caches.USER_LISTS, tokenKey))!.data.MediaListCollection.lists[0].entries[0].media.title.romaji).toBe('Theirs')
+    expect((await cache.cachedEntry(caches.USER_LISTS, '{"userId":1}'))!.data.MediaListCollection.lists[0].entries[0].media.title.romaji).toBe('Mine')
+  })
+
+  it.each([
+    { name: 'a "Record not found" error', reply: { errors: [{ title: 'Record not found' }] }, stored: true },
+    { name: 'any other error', reply: { data: null, errors: [{ title: 'Internal Server Error' }] }, stored: false },
+    { name: 'an error without a title', reply: { errors: [{ message: 'Record not found' }] }, stored: false },
+    { name: 'an empty reply', reply: {}, stored: false },
+    { name: 'no reply', reply: null, stored: false },
+    { name: 'an empty errors list', reply: { data: { x: 1 }, errors: [] }, stored: true }
+  ])('stores $name: $stored, and answers the stale entry otherwise', async ({ reply, stored }) => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    const stale = { data: { old: true } }
+    await cache.cacheEntry(caches.EPISODES, 'k', {}, stale, clock.now - 1)
+    const answer = await cache.cacheEntry(caches.EPISODES, 'k', {}, reply, clock.now + 1000)
+    expect(answer).toEqual(stored ? reply : stale)
+    expect(cache.queries.value.episodes.k.data).toEqual(stored ? reply : stale)
+  })
+
+  it('answers the reply itself when a reply is refused and nothing is cached', async () => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    const reply = { errors: [{ title: 'Bad Request' }] }
+    expect(await cache.cacheEntry(caches.EPISODES, 'k', {}, reply, clock.now + 1000)).toBe(reply)
+    expect(cache.queries.value.episodes).toEqual({})
+  })
+
+  it('stores an empty mapping reply, which tells that nothing maps', async () => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    await cache.cacheEntry(caches.MAPPINGS, 'ani-5', { mappings: true }, {}, clock.now + 1000)
+    expect(await cache.cachedEntry(caches.MAPPINGS, 'ani-5')).toEqual({})
+    clock.now += 1000
+    expect(cache.cachedEntry(caches.MAPPINGS, 'ani-5')).toBeNull()
+    expect(await cache.cachedEntry(caches.MAPPINGS, 'ani-5', true)).toEqual({})
+  })
+
+  it('while offline stores nothing and answers the stale entry, or the reply when there is none', async () => {
+    const { cache, clock, status } = queryCache()
+    await cache.isReady
+    await cache.cacheEntry(caches.SEARCH, key, {}, { data: { stale: 1 } }, clock.now - 1)
+    status.set('offline_anilist')
+    expect(await cache.cacheEntry(caches.SEARCH, key, {}, { data: { fresh: 1 } }, clock.now + 1000)).toEqual({ data: { stale: 1 } })
+    expect(await cache.cacheEntry(caches.SEARCH, 'other', {}, { data: { fresh: 2 } }, clock.now + 1000)).toEqual({ data: { fresh: 2 } })
+    expect(cache.queries.value.search).not.toHaveProperty('other')
+  })
+
+  it('answers the stale entry, or null, when the request fails', async () => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    await cache.cacheEntry(caches.RSS, 'feed', {}, 'old text', clock.now - 1)
+    expect(await cache.cacheEntry(caches.RSS, 'feed', {}, Promise.reject(new Error('offline')), clock.now + 1000)).toBe('old text')
+    expect(await cache.cacheEntry(caches.RSS, 'none', {}, Promise.reject(new Error('offline')), clock.now + 1000)).toBeNull()
+  })
+
+  it('keeps recommendations whole unless queries are complex', async () => {
+    const { cache, clock } = queryCache()
+    let complexity = 'Simple'
+    cache.registerQueryComplexity(() => complexity)
+    await cache.isReady
+    const reply = { data: { Media: { id: 4, recommendations: { nodes: [] } } } }
+    await cache.cacheEntry(caches.RECOMMENDATIONS, '4', {}, reply, clock.now + 1000)
+    expect(cache.getMedia(4)).toEqual({})
+    expect(await cache.cachedEntry(caches.RECOMMENDATIONS, '4')).toEqual(reply)
+    complexity = 'Complex'
+    await cache.cacheEntry(caches.RECOMMENDATIONS, '5', {}, { data: { Media: { id: 5 } } }, clock.now + 1000)
+    expect(cache.getMedia(5)).toEqual({ id: 5 })
+  })
+
+  it('fills list entries from a MyAnimeList list while storing', async () => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    const fillLists = Promise.resolve({ data: { MediaList: [{ node: { id: 1001, my_list_status: { status: 'watching', num_episodes_watched: 4 } } }] } })
+    const reply = { data: { Page: { media: [media(1), media(2)] } } }
+    const answer = await cache.cacheEntry(caches.SEARCH, key, { fillLists }, reply, clock.now + 1000)
+    expect(answer.data.Page.media[0].mediaListEntry).toMatchObject({ status: 'CURRENT', progress: 4 })
+    expect(cache.getMedia(1)).toMatchObject({ mediaListEntry: { status: 'CURRENT', progress: 4 } })
+    expect(cache.getMedia(2)).not.toHaveProperty('mediaListEntry')
+  })
+
+  it('forgets a deleted query and its pending request', async () => {
+    const { cache, clock } = queryCache()
+    await cache.isReady
+    await cache.cacheEntry(caches.SEARCH, key, {}, { data: { a: 1 } }, clock.now + 1000)
+    const pending = cache.cacheEntry(caches.SEARCH, 'late', {}, createDeferred().promise, clock.now + 1000)
+    cache.deleteEntry(caches.SEARCH, key)
+    cache.deleteEntry(caches.SEARCH, 'late')
+    expect(cache.cachedEntry(caches.SEARCH, key)).toBeNull()
+    expect(cache.cachedEntry(caches.SEARCH, 'late')).toBeNull()
+    expect(cache.cacheEntry(caches.SEARCH, 'late', {}, { data: { b: 1 } }, clock.now + 1000)).not.toBe(pending)
+  })
+})
+
+describe('media', () => {
+  it.each([
+    ['abc', null],
+    ['', null],
+    [undefined, null],
+    [NaN, null],
+    [5, {}],
+    ['7', { id: 7 }],
+    [7, { id: 7 }]
+  ])('getMedia(%j) gives %j', async (id, expected) => {
+    const { cache } = setup()
+    await cache.isReady
+    cache.updateMedia([{ id: 7 }])
+    expect(cache.getMedia(id)).toEqual(expected)
+  })
+
+  it('answers cached records by AniList or MyAnimeList id and asks the catalogue only for the rest', async () => {
+    const { cache } = setup()
+    await cache.isReady
+    expect(await cache.requestMedia(1)).toBeNull()
+    const requester = {
+      requestMediaID: vi.fn(async (id: number) => ({ id })),
+      searchIDSingle: vi.fn(async ({ idMal }: { idMal: number }) => ({ data: { Media: { id: 99, idMal } } }))
+    }
+    cache.registerMediaRequester(requester)
+    cache.updateMedia([{ id: 1, idMal: 21 }])
+    expect(await cache.requestMedia(21, true)).toEqual({ id: 1, idMal: 21 })
+    expect(await cache.requestMedia('1')).toEqual({ id: 1, idMal: 21 })
+    expect(requester.requestMediaID).not.toHaveBeenCalled()
+    expect(requester.searchIDSingle).not.toHaveBeenCalled()
+    expect(await cache.requestMedia(2)).toEqual({ id: 2 })
+    expect(await cache.requestMedia(22, true)).toEqual({ id: 99, idMal: 22 })
+    expect(await cache.requestMedia('x')).toBeNull()
+    expect(requester.requestMediaID).toHaveBeenCalledExactlyOnceWith(2)
+    expect(requester.searchIDSingle).toHaveBeenCalledExactlyOnceWith({ idMal: 22 })
+  })
+
+  it('fills MyAnimeList list entries and stores copies', async () => {
+    const { cache } = setup()
+    await cache.isReady
+    const records: CachedMedia[] = [{ id: 1, idMal: 21 }, { id: 2, idMal: 22 }, { id: 3, idMal: null }]
+    cache.updateMedia([...records, null, {} as CachedMedia], {
+      data: {
+        MediaList: [
+          {
+            node: {
+              id: 21,
+              my_list_status: { status: 'completed', is_rewatching: true, num_episodes_watched: 3, num_times_rewatched: 1, score: 8, start_date: '2024-03-05', finish_date: '2024-04' }
+            }
+          },
+          { node: { id: 22, my_list_status: { status: 'on_hold', num_episodes_watched: 0 } } }
+        ]
+      }
+    })
+    expect(cache.getMedia(1)).toEqual({
+      id: 1,
+      idMal: 21,
+      mediaListEntry: {
+        id: 1,
+        progress: 3,
+        repeat: 1,
+        status: 'REPEATING',
+        customLists: [],
+        score: 8,
+        startedAt: { year: 2024, month: 3, day: 5 },
+        completedAt: { year: 2024, month: 4, day: null }
+      }
+    })
+    expect(cache.getMedia(2)).toMatchObject({ mediaListEntry: { status: 'PAUSED', startedAt: undefined } })
+    expect(cache.getMedia(3)).toEqual({ id: 3, idMal: null })
+    records[0].idMal = 0
+    expect(cache.getMedia(1)).toMatchObject({ idMal: 21 })
+  })
+
+  it.each([
+    ['watching', 'CURRENT'],
+    ['rewatching', 'REPEATING'],
+    ['plan_to_watch', 'PLANNING'],
+    ['completed', 'COMPLETED'],
+    ['dropped', 'DROPPED'],
+    ['on_hold', 'PAUSED'],
+    ['CURRENT', 'watching'],
+    ['REPEATING', 'watching'],
+    ['PLANNING', 'plan_to_watch'],
+    ['COMPLETED', 'completed'],
+    ['DROPPED', 'dropped'],
+    ['PAUSED', 'on_hold'],
+    ['NOTONLIST', undefined],
+    ['toString', undefined]
+  ])('statusMap(%s) is %s', (status, expected) => {
+    expect(statusMap(status)).toBe(expected)
+  })
+})
+
+describe('moving and resetting', () => {
+  it('moves general, notifications and history to the new database before deleting the old one, then reloads', async () => {
+    vi.useFakeTimers(FAKE_TIMERS)
+    const { cache, factory, reload } = setup()
+    await cache.isReady
+    cache.setEntry(caches.GENERAL, 'theme', '--a: 1')
+    cache.setEntry(caches.HISTORY, 'lastMagnet', { 1: { batch: 'x' } })
+    cache.updateMedia([{ id: 1 }])
+    await cache.abandon(42)
+    expect(cache.cacheID).toBe('42')
+    expect(reload).toHaveBeenCalledOnce()
+    expect(await databaseNames(factory)).toEqual(['42'])
+    expect(await readStore(factory, 'general', '42')).toMatchObject({ theme: '--a: 1', settings: defaultSettings })
+    expect(await readStore(factory, 'history', '42')).toMatchObject({ lastMagnet: { 1: { batch: 'x' } } })
+    expect(await readStore(factory, 'notifications', '42')).toEqual(notificationsDefaults)
+    expect(await readStore(factory, 'medias', '42')).toEqual({})
+
+    // writes queued for the old database neither re-create it nor get lost: later changes go to the new one
+    cache.setEntry(caches.GENERAL, 'volume', 0.2)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    expect(await databaseNames(factory)).toEqual(['42'])
+    expect((await readStore(factory, 'general', '42')).volume).toBe(0.2)
+  })
+
+  it('keeps the old database and does not reload when the copy fails', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, { general: { theme: 'kept' } })
+    const { cache, reload } = setup({ indexedDB: factory })
+    await cache.isReady
+    failOn('put', store => store.transaction.db.name === '42')
+    await expect(cache.abandon(42)).rejects.toThrow('put failed')
+    expect(cache.cacheID).toBe(NAME)
+    expect(reload).not.toHaveBeenCalled()
+    vi.restoreAllMocks()
+    expect(await readStore(factory, 'general')).toEqual({ theme: 'kept' })
+  })
+
+  it('never deletes the database it moves to, nor drops what is queued for it', async () => {
+    const { cache, factory, reload } = setup()
+    await cache.isReady
+    cache.updateMedia([{ id: 1 }])
+    await cache.abandon(NAME)
+    expect(await databaseNames(factory)).toEqual([NAME])
+    expect(await readStore(factory, 'general')).toEqual(generalDefaults)
+    expect(reload).toHaveBeenCalledOnce()
+    await cache.flush()
+    expect(await readStore(factory, 'medias')).toEqual({ 1: { id: 1 } })
+  })
+
+  it('resets settings by clearing general, without letting queued writes undo it, then reloads', async () => {
+    vi.useFakeTimers(FAKE_TIMERS)
+    const factory = new IDBFactory()
+    await seed(factory, { general: { theme: 'x' }, history: { lastSchedule: 'dub' } })
+    const { cache, reload } = setup({ indexedDB: factory })
+    await cache.isReady
+    cache.setEntry(caches.GENERAL, 'volume', 0.5)
+    await cache.resetSettings()
+    expect(reload).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    expect(await readStore(factory, 'general')).toEqual({})
+    expect(await readStore(factory, 'history')).toMatchObject({ lastSchedule: 'dub' })
+  })
+
+  it('resets history in the database and in memory', async () => {
+    vi.useFakeTimers(FAKE_TIMERS)
+    const factory = new IDBFactory()
+    await seed(factory, { history: { lastSchedule: 'dub', animeResolvedHash: ['a'] } })
+    const { cache, reload } = setup({ indexedDB: factory })
+    await cache.isReady
+    await cache.resetHistory()
+    expect(cache.history.value).toEqual(historyDefaults)
+    expect(await readStore(factory, 'history')).toEqual({})
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    expect(await readStore(factory, 'history')).toEqual(historyDefaults)
+    expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('resets the catalogue stores and reloads; resets notifications in memory', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, { medias: { 1: { id: 1 } }, queries: { search: { k: {} } }, mappings: { 'ani-1': {} }, user_lists: { u: {} }, general: { theme: 'x' } })
+    const { cache, reload } = setup({ indexedDB: factory })
+    await cache.isReady
+    await cache.resetCaches()
+    for (const store of ['medias', 'queries', 'mappings', 'user_lists'] as const) expect(await readStore(factory, store)).toEqual({})
+    expect(await readStore(factory, 'general')).toEqual({ theme: 'x' })
+    expect(reload).toHaveBeenCalledOnce()
+
+    cache.setEntry(caches.NOTIFICATIONS, 'notifications', [{ id: 1 }])
+    cache.resetNotifications()
+    expect(cache.notifications.value).toEqual(notificationsDefaults)
+  })
+})

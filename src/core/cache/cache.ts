@@ -1,0 +1,694 @@
+import createDebug from 'debug'
+import type { IDBPDatabase } from 'idb'
+import type { Readable } from 'svelte/store'
+import { valueStore, type ValueStore } from '../value-store'
+import { deepCopy, deepEqual } from '../utils/deep'
+import { isValidNumber } from '../utils/numbers'
+import { caches, LOAD_ORDER, type CacheKind, type QueryEntry, type StoreName } from './descriptors'
+import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
+import { deleteCacheDatabase, openCacheDatabase } from './database'
+import { FlushQueue, type Logger } from './flush-queue'
+import { statusMap } from './status-map'
+
+/** A catalogue media record as the cache keeps it: one per AniList id. */
+export interface CachedMedia {
+  id: number
+  idMal?: number | null
+  mediaListEntry?: Record<string, unknown> | null
+  [field: string]: any
+}
+
+/** A plain record of one in-memory store: database key to value. */
+export type StoreRecord = Record<string, any>
+
+/** The catalogue lookups the cache falls back on for media it does not hold; registered by the AniList client. */
+export interface MediaRequester {
+  /** a single-id lookup (batched by the client); null while offline */
+  requestMediaID: (id: number) => Promise<CachedMedia | null | undefined>
+  /** a lookup by MyAnimeList id */
+  searchIDSingle: (variables: { idMal: number }) => Promise<{ data?: { Media?: CachedMedia | null } | null } | null | undefined>
+}
+
+/** How `cacheEntry` stores a reply. */
+export interface CacheEntryOptions {
+  /** the MyAnimeList list reply whose entries fill the media's list entries */
+  fillLists?: Promise<MalListReply | null | undefined> | MalListReply | null
+  /** store the reply even when it is empty */
+  mappings?: boolean
+  /** present when the query ran with another profile's token: its list entries must not reach the media cache */
+  token?: unknown
+  [variable: string]: unknown
+}
+
+/** The part of a MyAnimeList list reply the cache reads. */
+export interface MalListReply {
+  data?: { MediaList?: Array<{ node: { id: number, my_list_status?: MalListStatus | null } }> | null } | null
+}
+
+export interface MalListStatus {
+  status?: string
+  is_rewatching?: boolean
+  num_episodes_watched?: number
+  num_times_rewatched?: number
+  score?: number
+  start_date?: string
+  finish_date?: string
+}
+
+export interface CacheOptions {
+  /** database name; default the signed-in viewer's id from local storage, else "default" */
+  name?: string
+  /** key-value database factory; default the platform's */
+  indexedDB?: IDBFactory
+  /** where the viewer records are read from; default the platform's local storage when there is one */
+  storage?: Pick<Storage, 'getItem'> | null
+  /** clock, ms since the epoch; default Date.now */
+  now?: () => number
+  /** restarts the interface process; default a page reload */
+  reload?: () => void
+  /** log sink; default the "ui:cache" debug logger */
+  log?: Logger
+}
+
+type Updater<T> = (previous: T) => T
+
+const log = createDebug('ui:cache')
+
+function viewerId (storage: Pick<Storage, 'getItem'> | null | undefined, key: string): string | undefined {
+  if (!storage) return undefined
+  try {
+    const raw = storage.getItem(key)
+    if (!raw) return undefined
+    const id = JSON.parse(raw)?.viewer?.data?.Viewer?.id
+    return id === undefined || id === null || id === '' ? undefined : String(id)
+  } catch (error) {
+    log(`Unreadable viewer record under ${key}`, error)
+    return undefined
+  }
+}
+
+function platformStorage (): Pick<Storage, 'getItem'> | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch (error) {
+    // some hosts throw on access when storage is disabled
+    log('Local storage is not available', error)
+    return null
+  }
+}
+
+function fuzzyDate (text: string | undefined): { year: number | null, month: number | null, day: number | null } | undefined {
+  if (!text) return undefined
+  // read from the text, not through Date: a date-only value would shift a day in time zones west of UTC
+  const match = /^(\d{4})(?:-(\d{1,2}))?(?:-(\d{1,2}))?/.exec(text)
+  if (!match) return undefined
+  const part = (value: string | undefined) => (value ? Number(value) : null)
+  return { year: Number(match[1]), month: part(match[2]), day: part(match[3]) }
+}
+
+function isEmptyReply (reply: unknown): boolean {
+  if (reply === null || reply === undefined || reply === false || reply === '') return true
+  return typeof reply === 'object' && Object.keys(reply).length === 0
+}
+
+function isObject (value: unknown): value is Record<string, any> {
+  return value !== null && typeof value === 'object'
+}
+
+/**
+ * The local database of the signed-in user. Everything is read into observable stores at start; reads and
+ * changes go to the stores, and a write-behind queue carries each change back in batches.
+ */
+export class Cache {
+  /** the database name: the signed-in viewer's id, or "default" */
+  cacheID: string
+  /** resolved once all seven stores are loaded and their write-behind is attached; never rejects */
+  readonly isReady: Promise<void>
+
+  readonly mediaCache: ValueStore<Record<string, CachedMedia>> = valueStore({})
+  readonly general: ValueStore<StoreRecord> = valueStore(deepCopy({ ...generalDefaults }))
+  readonly queries: ValueStore<StoreRecord> = valueStore(deepCopy({ ...queriesDefaults }))
+  readonly mappings: ValueStore<StoreRecord> = valueStore({})
+  readonly user_lists: ValueStore<StoreRecord> = valueStore({})
+  readonly notifications: ValueStore<StoreRecord> = valueStore(deepCopy({ ...notificationsDefaults }))
+  readonly history: ValueStore<StoreRecord> = valueStore(deepCopy({ ...historyDefaults }))
+
+  readonly #factory: IDBFactory | undefined
+  readonly #now: () => number
+  readonly #reload: () => void
+  readonly #log: Logger
+  #db: Promise<IDBPDatabase> | null = null
+  readonly #queues = new Map<string, FlushQueue>()
+  readonly #snapshots = new Map<StoreName, Map<string, unknown>>()
+  readonly #pendingQueries = new Map<string, Promise<any>>()
+  #networkStatus: () => string = () => 'online'
+  #queryComplexity: () => string = () => 'Complex'
+  #mediaRequester: MediaRequester | null = null
+  #loaded = false
+
+  constructor (options: CacheOptions = {}) {
+    const storage = options.storage === undefined ? platformStorage() : options.storage
+    this.cacheID = options.name ?? viewerId(storage, 'ALviewer') ?? viewerId(storage, 'MALviewer') ?? 'default'
+    this.#factory = options.indexedDB ?? globalThis.indexedDB
+    this.#now = options.now ?? Date.now
+    this.#reload = options.reload ?? (() => globalThis.location?.reload())
+    this.#log = options.log ?? log
+    this.isReady = this.#load()
+  }
+
+  // ---- late wiring ---------------------------------------------------------------------------------------
+
+  /** Lets the cache ask the catalogue for media it lacks. */
+  registerMediaRequester (requester: MediaRequester): void {
+    this.#mediaRequester = requester
+  }
+
+  /** The network status ("online", "offline", "offline_anilist") that decides whether replies are stored. */
+  registerNetworkStatus (status: Readable<string> | (() => string)): void {
+    if (typeof status === 'function') {
+      this.#networkStatus = status
+      return
+    }
+    let current = 'online'
+    status.subscribe(value => { current = value })
+    this.#networkStatus = () => current
+  }
+
+  /** The `queryComplexity` setting, read when recommendations are stored and read back. */
+  registerQueryComplexity (read: () => string): void {
+    this.#queryComplexity = read
+  }
+
+  // ---- entries -------------------------------------------------------------------------------------------
+
+  /** The value of `key` in `general`, `notifications`, or (for any other descriptor) `history`. */
+  getEntry (store: CacheKind, key: string): any {
+    this.#warnIfEarly(key)
+    return this.#entryStore(store).value[key]
+  }
+
+  /** Sets `key` in the same store as `getEntry`; a function is given the old value and its result is stored. */
+  setEntry<T = any> (store: CacheKind, key: string, valueOrUpdater: T | Updater<T>): void {
+    this.#warnIfEarly(key)
+    this.#entryStore(store).update(record => {
+      const value = typeof valueOrUpdater === 'function' ? (valueOrUpdater as Updater<T>)(record[key]) : valueOrUpdater
+      return { ...record, [key]: value }
+    })
+  }
+
+  /** The value of `key` read from the database itself, null when absent. */
+  async read (store: CacheKind, key: string): Promise<any> {
+    const db = await this.#open()
+    const record = await db.get(store.key, key)
+    return record?.value ?? null
+  }
+
+  /** `setEntry`, and a direct database write that has completed when the promise settles. */
+  async write (store: CacheKind, key: string, value: unknown): Promise<void> {
+    this.setEntry(store, key, value)
+    const db = await this.#open()
+    await db.put(store.key, { key, value: deepCopy(value) })
+  }
+
+  /** Removes `key` from a database store, or from a query kind's map; forgets a query in flight for it. */
+  deleteEntry (kind: CacheKind, key: string): void {
+    this.#pendingQueries.delete(`${kind.key}:${key}`)
+    const without = (record: StoreRecord) => {
+      if (!Object.hasOwn(record, key)) return record
+      const copy = { ...record }
+      delete copy[key]
+      return copy
+    }
+    if (kind.isStore) {
+      const store = this.#stores()[kind.key as StoreName]
+      if (store.value && Object.hasOwn(store.value, key)) store.update(without)
+      return
+    }
+    const map = this.queries.value[kind.key]
+    if (isObject(map) && Object.hasOwn(map, key)) {
+      this.queries.update(record => ({ ...record, [kind.key]: without(map) }))
+    }
+  }
+
+  // ---- media ---------------------------------------------------------------------------------------------
+
+  /** The cached record of an AniList id; an empty record when unknown, null when `id` is not a number. */
+  getMedia (id: unknown): CachedMedia | Record<string, never> | null {
+    if (id === undefined || id === null || id === '') return null
+    const number = Number(id)
+    if (!isValidNumber(number)) return null
+    return this.mediaCache.value[number] ?? {}
+  }
+
+  /** The record of an AniList (or, with `isMal`, MyAnimeList) id: from the cache, else from the catalogue. */
+  async requestMedia (id: unknown, isMal = false): Promise<CachedMedia | null> {
+    if (id === undefined || id === null || id === '') return null
+    const number = Number(id)
+    if (!isValidNumber(number)) return null
+    const media = this.mediaCache.value
+    const found = isMal ? Object.values(media).find(record => record?.idMal === number) : media[number]
+    if (found) return found
+    const requester = this.#mediaRequester
+    if (!requester) {
+      this.#log(`No catalogue to ask for media ${number}`)
+      return null
+    }
+    if (isMal) return (await requester.searchIDSingle({ idMal: number }))?.data?.Media ?? null
+    return (await requester.requestMediaID(number)) ?? null
+  }
+
+  /**
+   * Stores media records, one per id, replacing what was there. With a MyAnimeList list reply, the records'
+   * list entries are first filled from it (in place, so the caller's records show them too).
+   */
+  updateMedia (mediaList: Array<CachedMedia | null | undefined> | null | undefined, malListReply?: MalListReply | null): void {
+    if (!mediaList?.length) return
+    const malList = malListReply?.data?.MediaList
+    if (Array.isArray(malList)) {
+      this.#log(`Filling MyAnimeList entry data for ${mediaList.length} media(s)`)
+      const statuses = new Map<number, MalListStatus>()
+      for (const item of malList) {
+        if (item?.node?.my_list_status) statuses.set(item.node.id, item.node.my_list_status)
+      }
+      for (const media of mediaList) {
+        const status = media?.idMal !== undefined && media?.idMal !== null ? statuses.get(media.idMal) : undefined
+        if (!media || !status) continue
+        media.mediaListEntry = {
+          id: media.id,
+          progress: status.num_episodes_watched,
+          repeat: status.num_times_rewatched,
+          status: statusMap(status.is_rewatching ? 'rewatching' : status.status ?? ''),
+          customLists: [],
+          score: status.score,
+          startedAt: fuzzyDate(status.start_date),
+          completedAt: fuzzyDate(status.finish_date)
+        }
+      }
+    }
+    const records = mediaList.filter((media): media is CachedMedia => isObject(media) && Object.keys(media).length > 0)
+    if (!records.length) return
+    this.mediaCache.update(cache => {
+      const next = { ...cache }
+      for (const media of records) next[media.id] = deepCopy(media)
+      return next
+    })
+  }
+
+  // ---- query replies -------------------------------------------------------------------------------------
+
+  /**
+   * The cached reply of a query: a fresh one, or any with `allowExpired`; or, when `allowExpired` is false, the
+   * promise of the same query already in flight. Null when there is none. Media ids in the reply are expanded
+   * into the current media records.
+   */
+  cachedEntry<T = any> (kind: CacheKind, key: string, allowExpired = false): Promise<T> | null {
+    const pendingKey = `${kind.key}:${key}`
+    if (!allowExpired) {
+      const pending = this.#pendingQueries.get(pendingKey)
+      if (pending) {
+        this.#log(`Found pending query ${kind.key} for ${key}`)
+        return pending
+      }
+    }
+    const usable = (entry: QueryEntry | undefined): entry is QueryEntry =>
+      isObject(entry) && entry.data !== undefined && entry.data !== null && (allowExpired || this.#now() < entry.expiry)
+    if (kind === caches.MAPPINGS) {
+      const entry = this.mappings.value[key] as QueryEntry | undefined
+      return usable(entry) ? Promise.resolve(deepCopy(entry.data)) : null
+    }
+    const entry = (kind === caches.USER_LISTS ? this.user_lists.value[key] : this.queries.value[kind.key]?.[key]) as QueryEntry | undefined
+    if (!usable(entry)) return null
+    this.#log(`Found cached ${kind.key} for ${key}`)
+    const reply = deepCopy(entry.data)
+    if (kind !== caches.RECOMMENDATIONS || this.#queryComplexity() === 'Complex') this.#expandMedia(reply, key)
+    return Promise.resolve(reply)
+  }
+
+  /**
+   * Awaits a query's reply and stores it until `expiry` (ms since the epoch), with its media records moved into
+   * the media cache. Answers the reply as it came; a failed, erroneous or offline reply is not stored, and the
+   * stored one (of any age) is answered in its place when there is one.
+   */
+  cacheEntry<T = any> (kind: CacheKind, key: string, options: CacheEntryOptions | null | undefined, replyPromise: Promise<T> | T, expiry: number): Promise<T> {
+    const pendingKey = `${kind.key}:${key}`
+    const pending = this.#pendingQueries.get(pendingKey)
+    if (pending) {
+      this.#log(`Found pending query ${kind.key} for ${key} during cache update...`)
+      return pending
+    }
+    const task = this.#storeReply(kind, key, options ?? {}, replyPromise, expiry)
+    this.#pendingQueries.set(pendingKey, task)
+    const settle = () => {
+      if (this.#pendingQueries.get(pendingKey) === task) this.#pendingQueries.delete(pendingKey)
+    }
+    task.then(settle, settle)
+    return task
+  }
+
+  async #storeReply (kind: CacheKind, key: string, options: CacheEntryOptions, replyPromise: unknown, expiry: number): Promise<any> {
+    let reply: any
+    try {
+      reply = await replyPromise
+    } catch (error) {
+      this.#log('Detected an error in the promised data, returning cached data if available.', error)
+      return await this.cachedEntry(kind, key, true)
+    }
+    const errors = isObject(reply) ? reply.errors : undefined
+    const badErrors = Array.isArray(errors) && errors.length > 0 && !/record not found/i.test(String(errors[0]?.title ?? ''))
+    if (/offline/i.test(this.#networkStatus()) || (!options.mappings && isEmptyReply(reply)) || badErrors) {
+      return (await this.cachedEntry(kind, key, true)) ?? reply
+    }
+    const copy = deepCopy(reply)
+    if (isObject(reply) && (kind !== caches.RECOMMENDATIONS || this.#queryComplexity() === 'Complex')) {
+      await this.#moveMedia(reply, copy, options)
+    }
+    const entry: QueryEntry = { data: copy, expiry, cachedAt: this.#now() }
+    if (kind === caches.USER_LISTS) {
+      this.user_lists.update(record => ({ ...record, [key]: entry }))
+    } else if (kind === caches.MAPPINGS) {
+      this.mappings.update(record => ({ ...record, [key]: entry }))
+    } else {
+      this.queries.update(record => ({ ...record, [kind.key]: { ...(isObject(record[kind.key]) ? record[kind.key] : {}), [key]: entry } }))
+    }
+    return reply
+  }
+
+  /** Replaces the media records of `copy` by their ids and stores the records of `reply` in the media cache. */
+  async #moveMedia (reply: Record<string, any>, copy: Record<string, any>, options: CacheEntryOptions): Promise<void> {
+    const fillLists = async () => {
+      try {
+        return await options.fillLists
+      } catch (error) {
+        this.#log('MyAnimeList list unavailable, storing media without it', error)
+        return undefined
+      }
+    }
+    const idOf = (media: unknown) => (isObject(media) ? media.id : media)
+    const data = reply.data
+    if (Array.isArray(data?.Page?.media)) {
+      copy.data.Page.media = copy.data.Page.media.map(idOf)
+      this.updateMedia(data.Page.media, await fillLists())
+    } else if (isObject(data?.Media)) {
+      copy.data.Media = idOf(copy.data.Media)
+      this.updateMedia([data.Media as CachedMedia], await fillLists())
+    } else if (isObject(data?.MediaListCollection) && !options.token) {
+      const media: CachedMedia[] = []
+      for (const [l, list] of (data.MediaListCollection.lists ?? []).entries()) {
+        for (const [e, entry] of (list?.entries ?? []).entries()) {
+          if (!isObject(entry?.media)) continue
+          media.push(entry.media as CachedMedia)
+          copy.data.MediaListCollection.lists[l].entries[e].media = idOf(entry.media)
+        }
+      }
+      this.updateMedia(media)
+    }
+  }
+
+  #expandMedia (reply: any, key: string): void {
+    const media = this.mediaCache.value
+    const record = (id: unknown) => {
+      if (isObject(id)) return id
+      const found = media[id as number]
+      return found ? deepCopy(found) : undefined
+    }
+    const data = reply?.data
+    if (!isObject(data)) return
+    // a record that has left the media cache is left out rather than handed on as a bare id
+    if (Array.isArray(data.Page?.media)) data.Page.media = data.Page.media.map(record).filter(Boolean)
+    if (data.Media !== undefined && data.Media !== null) data.Media = record(data.Media) ?? null
+    if (!key.includes('token') && Array.isArray(data.MediaListCollection?.lists)) {
+      for (const list of data.MediaListCollection.lists) {
+        if (!Array.isArray(list?.entries)) continue
+        list.entries = list.entries
+          .map((entry: any) => (isObject(entry) ? { ...entry, media: record(entry.media) } : entry))
+          .filter((entry: any) => isObject(entry) && entry.media)
+      }
+    }
+  }
+
+  // ---- moving and resetting ------------------------------------------------------------------------------
+
+  /**
+   * Moves the user's application state (`general`, `notifications`, `history`) to the database `newId`, then
+   * deletes the current database and reloads. The old database is deleted only once the new one holds
+   * everything; when the copy fails, nothing changes and the failure is passed on.
+   */
+  async abandon (newId: string | number): Promise<void> {
+    const target = String(newId)
+    const previous = this.cacheID
+    const factory = this.#requireFactory()
+    const carried = { general: this.general.value, notifications: this.notifications.value, history: this.history.value }
+    const opening: Promise<IDBPDatabase> = openCacheDatabase(factory, target, () => this.#forgetDatabase(opening))
+    const db = await opening
+    try {
+      const tx = db.transaction(Object.keys(carried), 'readwrite')
+      const puts: Array<Promise<unknown>> = []
+      for (const [store, record] of Object.entries(carried)) {
+        for (const [key, value] of Object.entries(record)) puts.push(tx.objectStore(store).put({ key, value: deepCopy(value) }))
+      }
+      await Promise.all([...puts, tx.done])
+    } catch (error) {
+      this.#log(`Failed to move the cache to ${target}, keeping ${previous}`, error)
+      db.close()
+      throw error
+    }
+    const old = this.#db
+    this.#db = opening
+    this.cacheID = target
+    for (const [store, record] of Object.entries(carried)) {
+      this.#snapshots.set(store as StoreName, new Map(Object.entries(deepCopy(record))))
+    }
+    try {
+      ;(await old?.catch(() => null))?.close()
+      if (target !== previous) {
+        // what was queued belongs to the old database, and a late flush would create it again
+        this.#queues.get(previous)?.stop()
+        this.#queues.delete(previous)
+        await deleteCacheDatabase(factory, previous, () => this.#log(`Deleting ${previous} waits for other connections to close`))
+      }
+    } catch (error) {
+      this.#log(`Failed to delete the database ${previous}`, error)
+    }
+    this.#reload()
+  }
+
+  /** Clears `general` in the database, then reloads, after which the defaults apply. */
+  async resetSettings (): Promise<void> {
+    await this.#clear('general')
+    this.#reload()
+  }
+
+  /** Clears `history` in the database and sets the in-memory store to its defaults. */
+  async resetHistory (): Promise<void> {
+    await this.#clear('history')
+    this.#snapshots.set('history', new Map())
+    this.history.set(deepCopy({ ...historyDefaults }))
+  }
+
+  /** Clears every catalogue and query store in the database, then reloads. */
+  async resetCaches (): Promise<void> {
+    for (const store of ['queries', 'mappings', 'user_lists', 'medias'] as const) await this.#clear(store)
+    this.#reload()
+  }
+
+  /** Sets the in-memory notifications to their defaults; the write-behind persists them. */
+  resetNotifications (): void {
+    this.notifications.set(deepCopy({ ...notificationsDefaults }))
+  }
+
+  /** Sends every pending write now (the write-behind otherwise waits for its timer); resolves once all have landed. */
+  async flush (): Promise<void> {
+    const queue = this.#queue()
+    await queue.flush()
+    await queue.settled()
+  }
+
+  // ---- loading and write-behind --------------------------------------------------------------------------
+
+  async #load (): Promise<void> {
+    const maps = {} as Record<StoreName, Record<string, unknown>>
+    for (const store of LOAD_ORDER) maps[store] = await this.#loadStore(store)
+    const stores = this.#stores()
+    const layered: Record<StoreName, Readonly<Record<string, unknown>>> = {
+      medias: {},
+      general: generalDefaults,
+      queries: queriesDefaults,
+      mappings: {},
+      user_lists: {},
+      notifications: notificationsDefaults,
+      history: historyDefaults
+    }
+    for (const store of LOAD_ORDER) {
+      this.#snapshots.set(store, new Map(Object.entries(deepCopy(maps[store]))))
+      stores[store].set({ ...deepCopy(layered[store]), ...deepCopy(maps[store]) })
+    }
+    for (const store of LOAD_ORDER) stores[store].subscribe(value => this.#writeBehind(store, value))
+    this.#loaded = true
+    this.#log('Caches have successfully been loaded!')
+  }
+
+  async #loadStore (store: StoreName): Promise<Record<string, unknown>> {
+    try {
+      const db = await this.#open()
+      try {
+        const records = await db.getAll(store)
+        const map: Record<string, unknown> = {}
+        for (const record of records) map[record.key] = record.value
+        return map
+      } catch (error) {
+        this.#log(`Normal load failed for ${store}, attempting recovery:`, error)
+        return await this.#recover(db, store)
+      }
+    } catch (error) {
+      this.#log(`Critical error loading ${store}, using empty cache:`, error)
+      return {}
+    }
+  }
+
+  async #recover (db: IDBPDatabase, store: StoreName): Promise<Record<string, unknown>> {
+    const recovered: Record<string, unknown> = {}
+    let count = 0
+    try {
+      const keys = await db.getAllKeys(store)
+      this.#log(`Found ${keys.length} keys in ${store}, attempting individual recovery...`)
+      const corrupted: IDBValidKey[] = []
+      for (const key of keys) {
+        try {
+          const record = await db.get(store, key)
+          if (!isObject(record) || !('value' in record)) throw new Error('Empty or malformed entry')
+          recovered[String(key)] = record.value
+          count++
+          this.#log(`Recovered ${store}:${String(key)}`)
+        } catch (error) {
+          this.#log(`Corrupted ${store}:${String(key)}`, error)
+          corrupted.push(key)
+        }
+      }
+      if (corrupted.length) this.#log(`Recovered ${count}/${keys.length} entries from ${store}. Corrupted keys:`, corrupted)
+      else this.#log(`Successfully recovered all ${count} entries from ${store}`)
+    } catch (error) {
+      this.#log(`Could not access ${store} for recovery:`, error)
+    }
+    if (count === 0) {
+      this.#log(`No data could be recovered from ${store}, returning empty cache`)
+      return {}
+    }
+    this.#log(`Clearing corrupted ${store} and restoring ${count} recovered entries...`)
+    try {
+      // the clear and the rewrite share one transaction, so a failed rewrite leaves the store as it was
+      const tx = db.transaction(store, 'readwrite')
+      const requests: Array<Promise<unknown>> = [tx.store.clear()]
+      for (const [key, value] of Object.entries(recovered)) requests.push(tx.store.put({ key, value }))
+      await Promise.all([...requests, tx.done])
+      this.#log(`Successfully restored ${store} with recovered data`)
+    } catch (error) {
+      this.#log(`Failed to restore ${store}, will use recovered data in-memory only:`, error)
+    }
+    return recovered
+  }
+
+  /** Compares a store's new value with what was last handed to the database and queues the differences. */
+  #writeBehind (store: StoreName, value: StoreRecord): void {
+    const snapshot = this.#snapshots.get(store)
+    if (!snapshot || !isObject(value)) return
+    for (const key of Object.keys(value)) {
+      const next = value[key]
+      if (snapshot.has(key)) {
+        const last = snapshot.get(key)
+        if (next === last || deepEqual(next, last)) continue
+      }
+      let copy: unknown
+      try {
+        copy = deepCopy(next)
+      } catch (error) {
+        this.#log(`Cannot store ${store}:${key}`, error)
+        continue
+      }
+      snapshot.set(key, copy)
+      this.#queue().enqueue(store, key, copy)
+    }
+    for (const key of [...snapshot.keys()]) {
+      if (Object.hasOwn(value, key)) continue
+      snapshot.delete(key)
+      void this.#deleteNow(store, key)
+    }
+  }
+
+  async #deleteNow (store: StoreName, key: string): Promise<void> {
+    this.#queue().forget(store, key)
+    try {
+      const db = await this.#open()
+      await db.delete(store, key)
+    } catch (error) {
+      this.#log(`Failed to remove ${key} from ${store}`, error)
+    }
+  }
+
+  async #clear (store: StoreName): Promise<void> {
+    this.#queue().forgetStore(store)
+    try {
+      const db = await this.#open()
+      await db.clear(store)
+    } catch (error) {
+      this.#log(`Failed to clear ${store}`, error)
+      throw error
+    }
+  }
+
+  #queue (): FlushQueue {
+    let queue = this.#queues.get(this.cacheID)
+    if (!queue) {
+      queue = new FlushQueue(() => this.#open(), this.#log)
+      this.#queues.set(this.cacheID, queue)
+    }
+    return queue
+  }
+
+  #open (): Promise<IDBPDatabase> {
+    if (!this.#db) {
+      let factory: IDBFactory
+      try {
+        factory = this.#requireFactory()
+      } catch (error) {
+        return Promise.reject(error)
+      }
+      const opening: Promise<IDBPDatabase> = openCacheDatabase(factory, this.cacheID, () => this.#forgetDatabase(opening))
+      this.#db = opening
+      // a failed open is forgotten, so the next use tries again
+      opening.catch(() => this.#forgetDatabase(opening))
+    }
+    return this.#db
+  }
+
+  #forgetDatabase (opening: Promise<IDBPDatabase>): void {
+    if (this.#db === opening) this.#db = null
+  }
+
+  #warnIfEarly (key: string): void {
+    // the loaded stores replace whatever was read or set before; the entry awaits the load to prevent that
+    if (!this.#loaded) this.#log(`${key} used before the cache finished loading`)
+  }
+
+  #requireFactory (): IDBFactory {
+    if (!this.#factory) throw new Error('No key-value database on this platform')
+    return this.#factory
+  }
+
+  #stores (): Record<StoreName, ValueStore<StoreRecord>> {
+    return {
+      medias: this.mediaCache,
+      general: this.general,
+      queries: this.queries,
+      mappings: this.mappings,
+      user_lists: this.user_lists,
+      notifications: this.notifications,
+      history: this.history
+    }
+  }
+
+  #entryStore (store: CacheKind): ValueStore<StoreRecord> {
+    if (store === caches.GENERAL) return this.general
+    if (store === caches.NOTIFICATIONS) return this.notifications
+    return this.history
+  }
+}

@@ -1,0 +1,166 @@
+import type { IDBPDatabase } from 'idb'
+
+/** Delay of the first flush after start, in ms: start-up changes many keys, and they go out in one batch. */
+export const FIRST_FLUSH_DELAY_MS = 10_000
+/** Delay of every later flush after the first enqueue that finds none scheduled, in ms. */
+export const FLUSH_DELAY_MS = 1_500
+/** How often the failure counters are cleared, in ms. */
+export const FAILURE_RESET_MS = 5_000
+/** Failures a key may have before its value is dropped. */
+export const MAX_RETRIES = 3
+
+export type Logger = (...args: unknown[]) => void
+
+interface PendingWrite {
+  value: unknown
+  /** order number of this write among all writes and deletes of the queue */
+  seq: number
+  /** the store's clear count when the write was queued */
+  epoch: number
+}
+
+/**
+ * The write-behind queue of one database. Writes of the same key replace each other until the flush,
+ * which sends them one transaction per store.
+ *
+ * Every write and every delete of a key gets an order number. A write goes out (and is retried) only while
+ * it is still the latest thing that happened to its key, and only while its store has not been cleared
+ * since it was queued: a retry never overwrites a newer value, and a deleted key never comes back.
+ */
+export class FlushQueue {
+  readonly #open: () => Promise<IDBPDatabase>
+  readonly #log: Logger
+  readonly #pending = new Map<string, Map<string, PendingWrite>>()
+  readonly #latest = new Map<string, number>()
+  readonly #epochs = new Map<string, number>()
+  readonly #failures = new Map<string, number>()
+  readonly #inFlight = new Set<Promise<void>>()
+  #seq = 0
+  #timer: ReturnType<typeof setTimeout> | undefined
+  readonly #resetTimer: ReturnType<typeof setInterval>
+  #flushed = false
+  #stopped = false
+
+  constructor (open: () => Promise<IDBPDatabase>, log: Logger) {
+    this.#open = open
+    this.#log = log
+    this.#resetTimer = setInterval(() => this.#failures.clear(), FAILURE_RESET_MS)
+    // a Node process (tests, tools) must not stay up for this timer alone
+    ;(this.#resetTimer as { unref?: () => void }).unref?.()
+  }
+
+  /** Writes waiting for the next flush, per store. */
+  get size (): number {
+    let count = 0
+    for (const entries of this.#pending.values()) count += entries.size
+    return count
+  }
+
+  /** Queues a write of `value` under `key`; a pending write of the same key is replaced. */
+  enqueue (store: string, key: string, value: unknown): void {
+    if (this.#stopped) return
+    const seq = ++this.#seq
+    this.#latest.set(`${store}:${key}`, seq)
+    this.#add(store, key, { value, seq, epoch: this.#epoch(store) })
+  }
+
+  /** The key was deleted: its pending write, and any write of it already in a flush, must not reach the database. */
+  forget (store: string, key: string): void {
+    this.#latest.set(`${store}:${key}`, ++this.#seq)
+    this.#pending.get(store)?.delete(key)
+  }
+
+  /** The store is being cleared: nothing queued for it so far may reach the database. */
+  forgetStore (store: string): void {
+    this.#epochs.set(store, this.#epoch(store) + 1)
+    this.#pending.delete(store)
+  }
+
+  /** Drops everything and schedules nothing more (the database is being left). */
+  stop (): void {
+    this.#stopped = true
+    clearTimeout(this.#timer)
+    clearInterval(this.#resetTimer)
+    this.#pending.clear()
+  }
+
+  /** Sends every pending write now. */
+  flush (): Promise<void> {
+    const run = this.#flush()
+    this.#inFlight.add(run)
+    const done = () => { this.#inFlight.delete(run) }
+    run.then(done, done)
+    return run
+  }
+
+  /** Resolves once no flush is running any more. */
+  async settled (): Promise<void> {
+    while (this.#inFlight.size) await Promise.allSettled([...this.#inFlight])
+  }
+
+  async #flush (): Promise<void> {
+    clearTimeout(this.#timer)
+    this.#timer = undefined
+    this.#flushed = true
+    if (this.#pending.size === 0) return
+    // take the batch before awaiting anything: writes queued from now on form the next batch
+    const batch = new Map(this.#pending)
+    this.#pending.clear()
+    for (const [store, entries] of batch) {
+      // checked when the transaction starts, not when the batch was taken: an earlier store's transaction
+      // may have given a delete or a newer write the time to come in
+      const live = [...entries].filter(([key, write]) => this.#isCurrent(store, key, write))
+      if (live.length === 0) continue
+      try {
+        const db = await this.#open()
+        const tx = db.transaction(store, 'readwrite')
+        const puts = live.map(([key, { value }]) => tx.store.put({ key, value }))
+        await Promise.all([...puts, tx.done])
+        this.#log(`Flushed ${live.length} entries to ${store}`)
+      } catch (error) {
+        this.#log(`Failed to flush ${store}, will retry`, error)
+        this.#retry(store, live)
+      }
+    }
+  }
+
+  #retry (store: string, entries: Array<[string, PendingWrite]>): void {
+    for (const [key, write] of entries) {
+      const id = `${store}:${key}`
+      const failures = this.#failures.get(id) ?? 0
+      if (failures >= MAX_RETRIES) {
+        this.#log(`Max retries reached for ${id}, dropping value`)
+        continue
+      }
+      this.#failures.set(id, failures + 1)
+      if (!this.#isCurrent(store, key, write)) continue
+      this.#add(store, key, write)
+    }
+  }
+
+  #isCurrent (store: string, key: string, write: PendingWrite): boolean {
+    return this.#latest.get(`${store}:${key}`) === write.seq && this.#epoch(store) === write.epoch
+  }
+
+  #epoch (store: string): number {
+    return this.#epochs.get(store) ?? 0
+  }
+
+  #add (store: string, key: string, write: PendingWrite): void {
+    if (this.#stopped) return
+    let entries = this.#pending.get(store)
+    if (!entries) {
+      entries = new Map()
+      this.#pending.set(store, entries)
+    }
+    entries.set(key, write)
+    this.#schedule()
+  }
+
+  #schedule (): void {
+    if (this.#timer !== undefined) return
+    this.#timer = setTimeout(() => {
+      this.flush().catch(error => this.#log('Flush failed', error))
+    }, this.#flushed ? FLUSH_DELAY_MS : FIRST_FLUSH_DELAY_MS)
+  }
+}

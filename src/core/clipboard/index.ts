@@ -1,0 +1,19 @@
+import debug from 'debug'
+import { plainToast } from '../toast'
+import { createCopyToClipboard } from './copy-to-clipboard'
+import { DropPasteBus } from './drop-paste-bus'
+
+export type { DropPasteEventMap, TransferText } from './drop-paste-bus'
+export { DropPasteBus } from './drop-paste-bus'
+
+const log = debug('ui:clipboard')
+
+/** Puts a text on the system clipboard and confirms it with a toast; `what` names what was copied. */
+export const copyToClipboard = createCopyToClipboard({
+  writeText: (text) => navigator.clipboard.writeText(text),
+  toast: plainToast,
+  log: (line) => log('%s', line)
+})
+
+/** Every paste into the window and drop onto it, as "files" and "text" events. */
+export const dropPasteEvents = new DropPasteBus(globalThis.window)

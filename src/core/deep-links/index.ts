@@ -1,0 +1,53 @@
+import debug from 'debug'
+import type { AppLifecycle } from '../../platform/app-lifecycle'
+import type { InAppBrowser } from '../../platform/in-app-browser'
+import { endpoints } from '../endpoints'
+import { Protocol, type ProtocolWire } from './protocol'
+
+export { Protocol, HANDLED_LAUNCH_KEY, type ProtocolOptions, type ProtocolWire } from './protocol'
+export { protocolRx, createProtocolMap, openedUrlKind, type OpenedUrlKind, type RouteEffects } from './routes'
+
+const log = debug('ui:protocol')
+
+// the maker's account and the update repository on the release host
+const MAKER = 'Brellowmast'
+const REPOSITORY = 'Kavro'
+
+/** The maker's sponsor page (the "donate" link). */
+export function sponsorPage (): string {
+  return `${endpoints().releaseWeb}/sponsors/${MAKER}`
+}
+
+/** The update repository's latest-release page (the "changelog" link). */
+export function latestReleasePage (): string {
+  return `${endpoints().releaseWeb}/${MAKER}/${REPOSITORY}/releases/latest`
+}
+
+/** What the host object hands the deep-link handler. */
+export interface HostProtocolOptions {
+  ipcWire: ProtocolWire
+  lifecycle: Pick<AppLifecycle, 'getLaunchUrl' | 'onUrlOpen'>
+  browser: Pick<InAppBrowser, 'open'>
+  /** Resolved once the torrent session controller listens for torrent requests. */
+  enginePortReady: Promise<unknown>
+  /** A file's content as Base64 text, through the platform's file system. */
+  readFileBase64?: (path: string) => Promise<string>
+  /** Page-session storage; the page's own by default. */
+  session?: Pick<Storage, 'getItem' | 'setItem'>
+}
+
+/** Builds the deep-link handler over the phone's platform services; it reads the launch URL at once. */
+export function createHostProtocol (options: HostProtocolOptions): Protocol {
+  return new Protocol({
+    wire: options.ipcWire,
+    enginePortReady: options.enginePortReady,
+    launchUrl: async () => (await options.lifecycle.getLaunchUrl())?.url,
+    onUrlOpen: (listener) => options.lifecycle.onUrlOpen(({ url }) => listener(url)),
+    readFileBase64: options.readFileBase64 ?? (() => Promise.reject(new Error('This platform cannot read opened files'))),
+    openBrowser: (url) => options.browser.open(url),
+    session: options.session ?? globalThis.sessionStorage,
+    sponsorPage,
+    latestReleasePage,
+    log: (line, ...values) => log(line, ...values)
+  })
+}

@@ -1,0 +1,26 @@
+// The interface's services in start-up order. Each service starts itself when its module first
+// loads, so the order of these imports is the order in which they start. This module is loaded
+// only once the cache is ready; nothing it imports may be imported by the host layer.
+
+// host interface bindings
+import './index'
+// settings and accounts, with the page-unload hook
+import '../settings'
+import './install-unload-hook'
+// network status wraps fetches and pings the connectivity check
+import '../network'
+// the AniList client (lists and notifications join it once they land)
+import '../../catalogue/anilist'
+// the drop-and-paste bus
+import '../clipboard'
+// the playback stores, then navigation and history, which read them
+import '../../playback'
+import '../navigation'
+
+// ── later services, imported here in this order as they land ──
+// network status; dubbed list; notification store; list manager with the MyAnimeList and AniList
+// clients; release schedules; clipboard bus; resolved hashes; torrent session controller; name
+// resolver; episode metadata; RSS feeds and home sections; input actions; extension manager and
+// source query; anime utilities, play functions and episode progress; watch together and the
+// playback stores; navigation and history; settings screens with the theme; changelog and update
+// state; the remaining screens and modals of the shell.

@@ -1,0 +1,14 @@
+import { get, writable, type Writable } from 'svelte/store'
+
+/**
+ * The miniplayer toggle: starts from the setting `disableMiniplayer` (false when missing) and writes
+ * every value it takes back into the settings.
+ */
+export function createDisableMiniplayer<S extends { disableMiniplayer?: boolean }> (settings: Writable<S>): Writable<boolean> {
+  const store = writable(Boolean(get(settings)?.disableMiniplayer ?? false))
+  store.subscribe((value) => {
+    if (get(settings)?.disableMiniplayer === value) return
+    settings.update((record) => ({ ...record, disableMiniplayer: value }))
+  })
+  return store
+}

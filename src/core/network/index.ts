@@ -1,0 +1,43 @@
+import debug from 'debug'
+import { cache } from '../cache'
+import { endpoints } from '../endpoints'
+import { toast } from '../toast'
+import { httpStatusText, randomInt } from '../utils'
+import { createNetworkStatus } from './network-status'
+
+export type { NetworkStatus, RequestFailure } from './outage-rules'
+export { isOutage } from './outage-rules'
+export { OFFLINE_ABORT_NAME, OFFLINE_MESSAGE, isOfflineAbort } from './network-fetch'
+
+const log = debug('net:networking')
+
+// Captured before the wrapper takes its place, so that pings and local requests bypass it.
+const platformFetch = globalThis.fetch.bind(globalThis)
+
+const service = createNetworkStatus({
+  platformFetch,
+  isOnline: () => globalThis.navigator?.onLine !== false,
+  pageHost: () => globalThis.location?.hostname,
+  dispatch: (name) => { globalThis.dispatchEvent?.(new Event(name)) },
+  connectivityBase: () => endpoints().connectivity,
+  anilistUrl: () => endpoints().anilistGraphql,
+  randomInt,
+  statusText: (code) => (httpStatusText as Record<number, string | undefined>)[code],
+  showError: (title, data) => toast.error(title, data),
+  log: (line) => log('%s', line)
+})
+
+globalThis.fetch = service.fetch
+// the cache keeps offline replies out of its stores
+cache.registerNetworkStatus(service.status)
+void service.start()
+
+/** The network status: "online", "offline" or "offline_anilist". */
+export const status = service.status
+
+/** The network detector: true when an outage of the network is confirmed or already known. */
+export const detectNetworkOutage = service.detectNetworkOutage
+
+/** Turns a failed request into a log line and, unless an outage explains it, an error toast. */
+export const reportRequestError = service.reportRequestError
+

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest'
+import { cache, cacheReady, caches } from '../cache'
+
+describe('the module instances', () => {
+  it('load without a browser and keep the settings in the cache', async () => {
+    await cacheReady()
+    // as at start-up: the settings code loads once the cache is ready
+    const { defaultSettings, settings, sync } = await import('.')
+    expect(cache.cacheID).toBe('default')
+    expect(settings.value.toasts).toBe(defaultSettings.toasts)
+    expect(settings.value.homeSections).toHaveLength(10)
+    expect(cache.getEntry(caches.GENERAL, 'settings')).toBe(settings.value)
+    sync.set([3])
+    expect(cache.getEntry(caches.GENERAL, 'sync')).toEqual([3])
+  })
+})

@@ -1,0 +1,61 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { relayFetch } from './fetch-relay'
+import { listFolder } from './folder-listing'
+import { HttpError, readBody, readJson, sendJson } from './http-utils'
+import { parseLogLimits, type RotatingLog } from './rotating-log'
+import { saveRequestBody } from './save-file'
+
+/** What the local API works on. */
+export interface ApiContext {
+  log: RotatingLog
+  downloadsDir: string
+  homeDir: string
+  relayOrigins: ReadonlySet<string>
+}
+
+const MAX_LOG_POST_BYTES = 8 * 1024 * 1024
+
+/** Answers one request under /api/; the token and the Host have been checked already. */
+export async function handleApi (req: IncomingMessage, res: ServerResponse, url: URL, context: ApiContext): Promise<void> {
+  const route = `${req.method ?? 'GET'} ${url.pathname}`
+  switch (route) {
+    case 'POST /api/save': {
+      const saved = await saveRequestBody(req, context.downloadsDir, url.searchParams.get('name') ?? '')
+      sendJson(res, 200, saved)
+      return
+    }
+    case 'GET /api/folders': {
+      sendJson(res, 200, await listFolder(context.homeDir, url.searchParams.get('path')))
+      return
+    }
+    case 'POST /api/log': {
+      const body = await readBody(req, MAX_LOG_POST_BYTES)
+      await context.log.append(body.toString('utf8'))
+      res.writeHead(204).end()
+      return
+    }
+    case 'GET /api/log': {
+      const text = await context.log.read()
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      res.end(text)
+      return
+    }
+    case 'DELETE /api/log': {
+      await context.log.clear()
+      sendJson(res, 200, { success: true })
+      return
+    }
+    case 'POST /api/log/configure': {
+      const limits = parseLogLimits(await readJson(req, 4096))
+      if (!limits) throw new HttpError(400, 'Log limits must be positive whole numbers, a file no larger than the total')
+      await context.log.configure(limits)
+      sendJson(res, 200, limits)
+      return
+    }
+  }
+  if (url.pathname === '/api/fetch') {
+    await relayFetch(req, res, url, context.relayOrigins)
+    return
+  }
+  throw new HttpError(404, `No such API: ${route}`)
+}

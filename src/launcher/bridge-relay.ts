@@ -1,0 +1,95 @@
+import type { WebSocket } from 'ws'
+import { decodeFrame, encodeFrame, type BridgeMessage } from '../platform/bridge-codec'
+
+/** The child side of the relay: what the torrent service process offers. */
+export interface ServiceLink {
+  send: (message: BridgeMessage) => boolean
+}
+
+export const SERVICE_READY = 'service:ready'
+export const TORRENT_RELOAD = 'torrent:reload'
+/** Close code of a page socket that a newer page took over. */
+export const REPLACED_CLOSE_CODE = 4000
+
+/**
+ * Relays bridge events verbatim between the one page socket and the torrent service.
+ * A page socket that ends counts as a page reload: the service is told "torrent:reload" so it
+ * frees its client for the next handshake, unless the page said so itself as its last word.
+ */
+export class BridgeRelay {
+  #service: ServiceLink
+  #socket: WebSocket | null = null
+  #lastEvent = new WeakMap<WebSocket, string>()
+  #serviceReady = false
+  #log: (line: string) => void
+
+  constructor (service: ServiceLink, log: (line: string) => void) {
+    this.#service = service
+    this.#log = log
+  }
+
+  /** Takes a new page socket; an older one is closed and its page's session ended. */
+  attach (socket: WebSocket): void {
+    const previous = this.#socket
+    this.#socket = socket
+    if (previous) {
+      this.#pageGone(previous)
+      previous.close(REPLACED_CLOSE_CODE, 'Another page took over the bridge')
+    }
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.#log('Ignored a binary bridge frame from the page')
+        return
+      }
+      const message = decodeFrame(data.toString())
+      if (!message) {
+        this.#log('Ignored a bridge frame from the page that is not an event')
+        return
+      }
+      this.#lastEvent.set(socket, message.event)
+      if (!this.#service.send(message)) this.#log(`No torrent service to take "${message.event}"`)
+    })
+    socket.on('close', () => {
+      if (this.#socket !== socket) return
+      this.#socket = null
+      this.#pageGone(socket)
+    })
+    socket.on('error', (error) => this.#log(`Bridge socket error: ${error.message}`))
+    if (this.#serviceReady) this.#toPage(socket, { event: SERVICE_READY, args: [] })
+  }
+
+  /** An event of the torrent service, for the page. */
+  fromService (message: BridgeMessage): void {
+    if (message.event === SERVICE_READY) this.#serviceReady = true
+    if (this.#socket) this.#toPage(this.#socket, message)
+  }
+
+  /** The service process ended; the next one reports ready itself. */
+  serviceExited (): void {
+    this.#serviceReady = false
+  }
+
+  /** Closes the page socket without ending the service's session. */
+  close (): void {
+    const socket = this.#socket
+    this.#socket = null
+    socket?.close(1001, 'The launcher is stopping')
+  }
+
+  #pageGone (socket: WebSocket): void {
+    if (this.#lastEvent.get(socket) === TORRENT_RELOAD) return
+    this.#service.send({ event: TORRENT_RELOAD, args: [] })
+  }
+
+  #toPage (socket: WebSocket, message: BridgeMessage): void {
+    if (socket.readyState !== socket.OPEN) return
+    let frame: string
+    try {
+      frame = encodeFrame(message)
+    } catch (error) {
+      this.#log(`Could not encode "${message.event}" for the page: ${(error as Error).message}`)
+      return
+    }
+    socket.send(frame)
+  }
+}

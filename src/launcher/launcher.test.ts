@@ -1,0 +1,297 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { createServer, request, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { decodeFrame, encodeFrame, type BridgeMessage } from '../platform/bridge-codec'
+import { startLauncher, type Launcher } from './launcher'
+import { REPLACED_CLOSE_CODE } from './bridge-relay'
+import { WebSocket } from './ws-node'
+
+const ECHO_SERVICE = resolve('test/fixtures/echo-service.ts')
+
+let root: string
+let launcher: Launcher
+let echoLog: string
+let fixture: Server
+let fixtureOrigin: string
+let otherFixture: Server
+let otherOrigin: string
+
+function listen (server: Server): Promise<string> {
+  return new Promise(done => server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)))
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kavro-launcher-'))
+  await mkdir(join(root, 'dist'))
+  await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>')
+  await writeFile(join(root, 'dist', 'app.js'), 'export {}')
+  await mkdir(join(root, 'home', 'Movies', 'Anime'), { recursive: true })
+  await mkdir(join(root, 'outside'))
+  await symlink(join(root, 'outside'), join(root, 'home', 'escape'))
+  echoLog = join(root, 'echo.log')
+
+  otherFixture = createServer((req, res) => res.writeHead(200).end('other'))
+  otherOrigin = await listen(otherFixture)
+  fixture = createServer((req, res) => {
+    if (req.url === '/redirect-out') return void res.writeHead(302, { Location: `${otherOrigin}/` }).end()
+    if (req.url === '/redirect-in') return void res.writeHead(302, { Location: '/echo' }).end()
+    const chunks: Buffer[] = []
+    req.on('data', c => chunks.push(c))
+    req.on('end', () => {
+      res.writeHead(201, { 'Content-Type': 'application/json', 'Set-Cookie': 'a=b', 'X-Service': 'yes' })
+      res.end(JSON.stringify({ method: req.method, url: req.url, auth: req.headers.authorization ?? null, cookie: req.headers.cookie ?? null, body: Buffer.concat(chunks).toString() }))
+    })
+  })
+  fixtureOrigin = await listen(fixture)
+
+  launcher = await startLauncher({
+    port: 0,
+    distDir: join(root, 'dist'),
+    dataDir: join(root, 'data'),
+    homeDir: join(root, 'home'),
+    serviceEntry: ECHO_SERVICE,
+    serviceEnv: { ECHO_SERVICE_LOG: echoLog },
+    endpoints: { anilistGraphql: `${fixtureOrigin}/graphql` },
+    log: () => undefined
+  })
+})
+
+afterAll(async () => {
+  await launcher?.close()
+  fixture?.close()
+  otherFixture?.close()
+  await rm(root, { recursive: true, force: true })
+})
+
+interface Answer { status: number, headers: Record<string, string | string[] | undefined>, body: string }
+
+function call (path: string, init: { method?: string, host?: string, token?: string | null, body?: string | Buffer, headers?: Record<string, string> } = {}): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const headers: Record<string, string> = { host: init.host ?? `127.0.0.1:${launcher.port}`, ...init.headers }
+    const token = init.token === undefined ? launcher.token : init.token
+    if (token) headers['x-kavro-token'] = token
+    const req = request({ host: '127.0.0.1', port: launcher.port, path, method: init.method ?? 'GET', headers }, res => {
+      const chunks: Buffer[] = []
+      res.on('data', c => chunks.push(c))
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }))
+    })
+    req.on('error', fail)
+    req.end(init.body)
+  })
+}
+
+describe('request checks', () => {
+  it.each([
+    ['an API call without the token', '/api/log', { token: null }],
+    ['an API call with a wrong token', '/api/log', { token: 'nope' }],
+    ['a page request with a foreign Host', '/', { host: 'evil.example:80' }],
+    ['an API call with a foreign Host and the token', '/api/log', { host: `evil.example:${0}` }],
+    ['a request naming another port', '/', { host: '127.0.0.1:1' }]
+  ])('refuses %s with 403', async (_label, path, init) => {
+    const answer = await call(path, init as never)
+    expect(answer.status).toBe(403)
+    expect(answer.body).not.toContain(launcher.token)
+  })
+
+  it('serves the page with its token and config, under either host name', async () => {
+    for (const host of [`127.0.0.1:${launcher.port}`, `localhost:${launcher.port}`]) {
+      const answer = await call('/', { host, token: null })
+      expect(answer.status).toBe(200)
+      expect(answer.headers['cache-control']).toBe('no-store')
+      const config = JSON.parse(/<script id="kavro-config" type="application\/json">(.*?)<\/script>/.exec(answer.body)![1])
+      expect(config).toMatchObject({ token: launcher.token, endpoints: { anilistGraphql: `${fixtureOrigin}/graphql` } })
+    }
+  })
+
+  it('serves built files and refuses paths that leave the build folder', async () => {
+    expect((await call('/app.js', { token: null })).headers['content-type']).toContain('text/javascript')
+    expect((await call('/missing.js', { token: null })).status).toBe(404)
+    const escaped = await call('/%2e%2e/echo.log', { token: null })
+    expect(escaped.body).not.toContain('service:ready')
+  })
+
+  it('refuses a bridge socket without the right token or host', async () => {
+    for (const [url, host] of [
+      [`ws://127.0.0.1:${launcher.port}/bridge`, undefined],
+      [`ws://127.0.0.1:${launcher.port}/bridge?token=wrong`, undefined],
+      [`ws://127.0.0.1:${launcher.port}/bridge?token=${launcher.token}`, 'evil.example']
+    ] as const) {
+      const socket = new WebSocket(url, host ? { headers: { host } } : {})
+      const status = await new Promise<number>(done => {
+        socket.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0))
+        socket.on('open', () => done(101))
+        socket.on('error', () => done(-1))
+      })
+      expect(status).toBe(403)
+    }
+  })
+})
+
+describe('bridge relay', () => {
+  const open: WebSocket[] = []
+  afterEach(() => { for (const s of open.splice(0)) s.terminate() })
+
+  async function connect (): Promise<{ socket: WebSocket, received: BridgeMessage[], next: (event: string) => Promise<BridgeMessage>, closed: Promise<number> }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${launcher.port}/bridge?token=${launcher.token}`)
+    open.push(socket)
+    const received: BridgeMessage[] = []
+    const waiters: { event: string, done: (m: BridgeMessage) => void }[] = []
+    socket.on('message', data => {
+      const message = decodeFrame(data.toString())!
+      received.push(message)
+      for (const w of waiters.filter(w => w.event === message.event)) {
+        waiters.splice(waiters.indexOf(w), 1)
+        w.done(message)
+      }
+    })
+    const closed = new Promise<number>(done => socket.on('close', code => done(code)))
+    await new Promise(done => socket.on('open', done))
+    const next = (event: string): Promise<BridgeMessage> => {
+      const seen = received.find(m => m.event === event)
+      if (seen) {
+        received.splice(received.indexOf(seen), 1)
+        return Promise.resolve(seen)
+      }
+      return new Promise(done => waiters.push({ event, done: m => { received.splice(received.indexOf(m), 1); done(m) } }))
+    }
+    return { socket, received, next, closed }
+  }
+
+  async function serviceSaw (event: string): Promise<void> {
+    for (;;) {
+      const text = await readFile(echoLog, 'utf8').catch(() => '')
+      if (text.split('\n').includes(event)) return
+      await new Promise(done => setTimeout(done, 20))
+    }
+  }
+
+  it('relays a named event with bytes to the service and back, and tells a later page the service is up', async () => {
+    const page = await connect()
+    await page.next('service:ready')
+    page.socket.send(encodeFrame({ event: 'test:echo', args: [1, 'two', { bytes: new Uint8Array([0, 1, 255]) }] }))
+    const echoed = await page.next('test:echo')
+    expect(echoed.args).toEqual([1, 'two', { bytes: new Uint8Array([0, 1, 255]) }])
+  })
+
+  it('tells the service "torrent:reload" when the page socket closes', async () => {
+    await writeFile(echoLog, '')
+    const page = await connect()
+    await page.next('service:ready')
+    page.socket.close()
+    await serviceSaw('torrent:reload')
+  })
+
+  it('does not repeat "torrent:reload" when the page sent it as its last event', async () => {
+    const page = await connect()
+    await page.next('service:ready')
+    await writeFile(echoLog, '')
+    page.socket.send(encodeFrame({ event: 'torrent:reload', args: [] }))
+    await serviceSaw('torrent:reload')
+    page.socket.close()
+    await page.closed
+    // a marker sent by a new page arrives after anything the closed socket could have caused
+    const marker = await connect()
+    marker.socket.send(encodeFrame({ event: 'test:marker', args: [] }))
+    await serviceSaw('test:marker')
+    const seen = (await readFile(echoLog, 'utf8')).split('\n').filter(Boolean)
+    expect(seen.filter(e => e === 'torrent:reload')).toHaveLength(1)
+  })
+
+  it('lets a new page socket replace the old one', async () => {
+    const first = await connect()
+    await first.next('service:ready')
+    const second = await connect()
+    expect(await first.closed).toBe(REPLACED_CLOSE_CODE)
+    await second.next('service:ready')
+    second.socket.send(encodeFrame({ event: 'test:second', args: ['x'] }))
+    expect((await second.next('test:second')).args).toEqual(['x'])
+  })
+
+  it('ignores frames that are not events', async () => {
+    const page = await connect()
+    await page.next('service:ready')
+    page.socket.send('not json')
+    page.socket.send(JSON.stringify({ event: 5 }))
+    page.socket.send(encodeFrame({ event: 'test:after', args: [] }))
+    await page.next('test:after')
+  })
+})
+
+describe('local API', () => {
+  it('saves a file into the downloads folder without replacing one or leaving it', async () => {
+    const first = await call('/api/save?name=' + encodeURIComponent('../../kavro-log.log'), { method: 'POST', body: 'one' })
+    const second = await call('/api/save?name=kavro-log.log', { method: 'POST', body: 'two' })
+    expect(first.status).toBe(200)
+    const a = JSON.parse(first.body)
+    const b = JSON.parse(second.body)
+    expect(a.name).toBe('kavro-log.log')
+    expect(b.name).toBe('kavro-log (1).log')
+    expect(await readFile(a.path, 'utf8')).toBe('one')
+    expect(await readFile(b.path, 'utf8')).toBe('two')
+    expect(await readdir(join(root, 'data', 'downloads'))).toEqual(expect.arrayContaining(['kavro-log.log', 'kavro-log (1).log']))
+  })
+
+  it('lists folders inside home only', async () => {
+    const home = JSON.parse((await call('/api/folders')).body)
+    expect(home).toMatchObject({ relative: '', parent: null, folders: ['Movies'] })
+    const movies = JSON.parse((await call('/api/folders?path=Movies')).body)
+    expect(movies).toMatchObject({ relative: 'Movies', folders: ['Anime'] })
+    for (const path of ['..', join(root, 'outside'), 'escape', '/etc']) {
+      expect((await call('/api/folders?path=' + encodeURIComponent(path))).status).toBe(403)
+    }
+    expect((await call('/api/folders?path=nothing-here')).status).toBe(404)
+  })
+
+  it('writes, reads, limits and clears the log', async () => {
+    expect((await call('/api/log', { method: 'POST', body: 'first line\nsecond line\n' })).status).toBe(204)
+    expect((await call('/api/log')).body).toContain('first line\nsecond line\n')
+    const configured = await call('/api/log/configure', { method: 'POST', body: JSON.stringify({ maxFileBytes: 4_000_000, maxTotalBytes: 10_000_000, maxFiles: 10 }) })
+    expect(configured.status).toBe(200)
+    expect((await call('/api/log/configure', { method: 'POST', body: '{"maxFiles": -1}' })).status).toBe(400)
+    expect(JSON.parse((await call('/api/log', { method: 'DELETE' })).body)).toEqual({ success: true })
+    expect((await call('/api/log')).body).toBe('')
+  })
+
+  it('relays requests to configured service origins only', async () => {
+    const target = encodeURIComponent(`${fixtureOrigin}/graphql?q=1`)
+    const answer = await call(`/api/fetch?url=${target}`, {
+      method: 'POST',
+      body: '{"query":"{}"}',
+      headers: { authorization: 'Bearer abc', 'content-type': 'application/json', cookie: 'session=1' }
+    })
+    expect(answer.status).toBe(201)
+    expect(answer.headers['x-service']).toBe('yes')
+    expect(answer.headers['set-cookie']).toBeUndefined()
+    expect(JSON.parse(answer.body)).toEqual({ method: 'POST', url: '/graphql?q=1', auth: 'Bearer abc', cookie: null, body: '{"query":"{}"}' })
+
+    expect(JSON.parse((await call(`/api/fetch?url=${encodeURIComponent(`${fixtureOrigin}/redirect-in`)}`)).body).url).toBe('/echo')
+    expect((await call(`/api/fetch?url=${encodeURIComponent(`${fixtureOrigin}/redirect-out`)}`)).status).toBe(502)
+    for (const url of [`${otherOrigin}/`, 'file:///etc/passwd', 'not a url']) {
+      expect((await call(`/api/fetch?url=${encodeURIComponent(url)}`)).status).toBe(403)
+    }
+  })
+})
+
+describe('service process', () => {
+  it('kills a service that ignores SIGTERM once the stop time runs out', async () => {
+    const stubborn = join(root, 'stubborn-service.ts')
+    await writeFile(stubborn, "process.on('SIGTERM', () => {}); process.send?.({ event: 'service:ready', args: [] }); setInterval(() => {}, 1000)\n")
+    const lines: string[] = []
+    const other = await startLauncher({
+      port: 0,
+      distDir: join(root, 'dist'),
+      dataDir: join(root, 'data-2'),
+      homeDir: join(root, 'home'),
+      serviceEntry: stubborn,
+      serviceStopTimeoutMs: 300,
+      log: line => lines.push(line)
+    })
+    const socket = new WebSocket(`ws://127.0.0.1:${other.port}/bridge?token=${other.token}`)
+    await new Promise(done => socket.on('message', done))
+    await other.close()
+    expect(lines.join('\n')).toContain('killing it')
+  })
+})

@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import type { Duplex } from 'node:stream'
+import { handleApi } from './api-routes'
+import { BridgeRelay } from './bridge-relay'
+import { relayOrigins } from './fetch-relay'
+import { HttpError, sendError } from './http-utils'
+import { resolveOptions, type LauncherOptions } from './options'
+import { isAllowedHost, isValidToken, presentedToken } from './request-guard'
+import { RotatingLog } from './rotating-log'
+import { ServiceProcess } from './service-process'
+import { serveStatic, type PageConfig } from './static-files'
+import { WebSocketServer } from './ws-node'
+
+/** A running launcher. */
+export interface Launcher {
+  /** Address of the interface, "http://127.0.0.1:<port>/". */
+  url: string
+  /** The run's token for the local API and the bridge. */
+  token: string
+  port: number
+  options: LauncherOptions
+  /** Stops the service, closes the bridge and the server. May be called twice. */
+  close: () => Promise<void>
+}
+
+const BRIDGE_PATH = '/bridge'
+const MAX_BRIDGE_FRAME_BYTES = 64 * 1024 * 1024
+
+/**
+ * Starts the launcher: the static interface, the local API and the bridge relay on 127.0.0.1, and
+ * the torrent service as a child process.
+ */
+export async function startLauncher (given: Partial<LauncherOptions> = {}): Promise<Launcher> {
+  const options = resolveOptions(given)
+  const { log } = options
+  const token = randomBytes(32).toString('base64url')
+  const logFile = new RotatingLog(join(options.dataDir, 'logs'))
+  const downloadsDir = join(options.dataDir, 'downloads')
+  await mkdir(options.dataDir, { recursive: true })
+  const origins = relayOrigins(options.endpoints)
+  let port = options.port
+
+  // the service reads the same endpoint overrides (its scrape tracker is among them) from a file
+  const serviceEnv = { ...options.serviceEnv }
+  if (Object.keys(options.endpoints).length > 0 && !serviceEnv.KAVRO_ENDPOINTS) {
+    serviceEnv.KAVRO_ENDPOINTS = join(options.dataDir, 'endpoints.json')
+    await writeFile(serviceEnv.KAVRO_ENDPOINTS, JSON.stringify(options.endpoints, null, 2))
+  }
+  const service = options.serviceEntry
+    ? new ServiceProcess({ entry: options.serviceEntry, env: serviceEnv, stopTimeoutMs: options.serviceStopTimeoutMs, log })
+    : null
+  const relay = new BridgeRelay({ send: message => service?.send(message) ?? false }, log)
+  service?.on('message', message => relay.fromService(message))
+  service?.on('exit', ({ code, signal, restarting }) => {
+    relay.serviceExited()
+    if (restarting) {
+      relay.fromService({ event: 'torrent:log', args: [{ level: 'error', message: `The torrent service exited (code ${code}, signal ${signal}) and is restarting` }] })
+    }
+  })
+
+  const pageConfig = (): PageConfig => ({
+    token,
+    endpoints: options.endpoints,
+    version: options.version,
+    home: options.homeDir,
+    testHooks: options.testHooks
+  })
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    const url = new URL(req.url ?? '/', 'http://launcher.invalid')
+    if (!isAllowedHost(req.headers.host, port, options.allowedHostNames)) {
+      sendError(res, 403, 'Unknown host')
+      return
+    }
+    const work = url.pathname.startsWith('/api/')
+      ? (isValidToken(presentedToken(req.headers, url), token)
+          ? handleApi(req, res, url, { log: logFile, downloadsDir, homeDir: options.homeDir, relayOrigins: origins })
+          : Promise.reject(new HttpError(403, 'Missing or wrong token')))
+      : serveStatic(req, res, url, options.distDir, pageConfig())
+    work.catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        sendError(res, error.status, error.message)
+        return
+      }
+      log(`Request ${req.method} ${url.pathname} failed: ${(error as Error)?.stack ?? error}`)
+      sendError(res, 500, 'Internal error')
+    })
+  }
+
+  const server = createServer(onRequest)
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES })
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://launcher.invalid')
+    const allowed = url.pathname === BRIDGE_PATH &&
+      isAllowedHost(req.headers.host, port, options.allowedHostNames) &&
+      isValidToken(url.searchParams.get('token'), token)
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    sockets.handleUpgrade(req, socket, head, ws => relay.attach(ws))
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  port = (server.address() as AddressInfo).port
+  service?.start()
+
+  const url = `http://127.0.0.1:${port}/`
+  let closing: Promise<void> | null = null
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      relay.close()
+      await service?.stop()
+      for (const client of sockets.clients) client.terminate()
+      sockets.close()
+      await new Promise<void>(resolve => {
+        server.close(() => resolve())
+        server.closeAllConnections()
+      })
+    })()
+    return closing
+  }
+  return { url, token, port, options, close }
+}

@@ -1,0 +1,30 @@
+// The launcher as a command: `npm run launcher` (or `npm start`, which builds the interface first).
+import { startLauncher } from './launcher'
+import { optionsFromEnv } from './options'
+
+async function main (): Promise<void> {
+  const launcher = await startLauncher(optionsFromEnv(process.env))
+  console.log(`Kavro is running at ${launcher.url}`)
+  console.log(`Downloads and logs are kept in ${launcher.options.dataDir}`)
+
+  let stopping = false
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return
+    stopping = true
+    console.log(`Stopping (${signal})...`)
+    launcher.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Failed to stop cleanly:', error)
+        process.exit(1)
+      }
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  console.error('Kavro could not start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,112 @@
+import { createReadStream } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { extname, join, resolve, sep } from 'node:path'
+import type { Endpoints } from '../core/endpoints'
+import { sendError } from './http-utils'
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8'
+}
+
+/** What the page learns from the launcher that serves it. */
+export interface PageConfig {
+  /** The run's token for the local API and the bridge. */
+  token: string
+  endpoints: Partial<Endpoints>
+  version: string
+  /** The folder the folder picker starts in and may not leave. */
+  home: string
+  testHooks: boolean
+}
+
+/** Puts the page's config into index.html as a JSON data block; "<" is escaped so no value can close the tag. */
+export function injectPageConfig (html: string, config: PageConfig): string {
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+  const block = `<script id="kavro-config" type="application/json">${json}</script>`
+  return html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html
+}
+
+/** The file under `root` that a request path names, or null when it would leave the folder. */
+export function resolveStaticPath (root: string, pathname: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const base = resolve(root)
+  const target = resolve(join(base, decoded))
+  if (target !== base && !target.startsWith(base + sep)) return null
+  return target
+}
+
+/** Serves the built interface; every path that names no file gets index.html with the page config. */
+export async function serveStatic (req: IncomingMessage, res: ServerResponse, url: URL, distDir: string, config: PageConfig): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' })
+    res.end()
+    return
+  }
+  const target = url.pathname === '/' ? null : resolveStaticPath(distDir, url.pathname)
+  if (target && !target.endsWith(`${sep}index.html`)) {
+    const info = await stat(target).catch(() => null)
+    if (info?.isFile()) {
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': info.size,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff'
+      })
+      if (req.method === 'HEAD') res.end()
+      else createReadStream(target).pipe(res)
+      return
+    }
+    // a missing asset is an error, not a page
+    if (extname(target)) {
+      sendError(res, 404, 'Not found')
+      return
+    }
+  }
+  let html: string
+  try {
+    html = await readFile(join(distDir, 'index.html'), 'utf8')
+  } catch {
+    sendError(res, 503, `The interface is not built: ${join(distDir, 'index.html')} is missing. Run "npm run build".`)
+    return
+  }
+  const body = injectPageConfig(html, config)
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    // the page carries the run's token
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff'
+  })
+  res.end(req.method === 'HEAD' ? undefined : body)
+}

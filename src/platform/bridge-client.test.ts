@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from 'vitest'
+import { decodeFrame, encodeFrame } from './bridge-codec'
+import { WebSocketBridge, type BridgeSocket } from './bridge-client'
+
+class FakeSocket implements BridgeSocket {
+  readyState = 0
+  frames: string[] = []
+  #listeners = new Map<string, ((event?: any) => void)[]>()
+  send (data: string): void { this.frames.push(data) }
+  addEventListener (type: string, listener: (event?: any) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener])
+  }
+
+  fire (type: string, event?: unknown): void {
+    if (type === 'open') this.readyState = 1
+    if (type === 'close') this.readyState = 3
+    for (const listener of this.#listeners.get(type) ?? []) listener(event)
+  }
+}
+
+describe('bridge client', () => {
+  it('holds events until the socket opens, then sends them in order', () => {
+    const socket = new FakeSocket()
+    const bridge = new WebSocketBridge(socket)
+    bridge.send('port-init')
+    bridge.send('main-heartbeat', { maxConns: 5 })
+    expect(socket.frames).toEqual([])
+    socket.fire('open')
+    bridge.send('ipc', { data: { type: 'debug', data: new Uint8Array([1, 2]) } })
+    expect(socket.frames.map(f => decodeFrame(f))).toEqual([
+      { event: 'port-init', args: [] },
+      { event: 'main-heartbeat', args: [{ maxConns: 5 }] },
+      { event: 'ipc', args: [{ data: { type: 'debug', data: new Uint8Array([1, 2]) } }] }
+    ])
+  })
+
+  it('is ready once the service reports up, and hands events to their listeners with their arguments', async () => {
+    const socket = new FakeSocket()
+    const bridge = new WebSocketBridge(socket)
+    socket.fire('open')
+    const ready = vi.fn()
+    void bridge.ready.then(ready)
+    const heard = vi.fn()
+    const stop = bridge.addListener('torrent:log', heard)
+    socket.fire('message', { data: encodeFrame({ event: 'torrent:log', args: [{ level: 'debug', message: 'hi' }, 2] }) })
+    socket.fire('message', { data: 'not a frame' })
+    await Promise.resolve()
+    expect(ready).not.toHaveBeenCalled()
+    expect(heard).toHaveBeenCalledWith({ level: 'debug', message: 'hi' }, 2)
+    socket.fire('message', { data: encodeFrame({ event: 'service:ready', args: [] }) })
+    await bridge.ready
+    stop()
+    socket.fire('message', { data: encodeFrame({ event: 'torrent:log', args: [] }) })
+    expect(heard).toHaveBeenCalledTimes(1)
+  })
+
+  it('drops events once the socket closed', () => {
+    const socket = new FakeSocket()
+    const bridge = new WebSocketBridge(socket)
+    socket.fire('open')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    socket.fire('close')
+    error.mockRestore()
+    bridge.send('ipc', {})
+    expect(socket.frames).toEqual([])
+  })
+})

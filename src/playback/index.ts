@@ -1,0 +1,2 @@
+export { nowPlaying, type NowPlaying, type NowPlayingMedia } from './now-playing'
+export { torrentFiles, type TorrentFile } from './torrent-files'

@@ -1,0 +1,55 @@
+/**
+ * Starts the AniList fixture and a connectivity check on 127.0.0.1, points the endpoints at them,
+ * and only then loads the interface modules: the network module pings its connectivity endpoint
+ * as it loads, so a static import would reach for the real one.
+ */
+import createDebug from 'debug'
+import { startAnilistFixture, type AnilistFixture, type AnilistFixtureOptions } from '../../fixtures/anilist-server'
+import { startConnectivityServer } from '../../fixtures/connectivity-server'
+
+export interface CatalogueHarness {
+  fixture: AnilistFixture
+  cacheModule: typeof import('../../../src/core/cache')
+  network: typeof import('../../../src/core/network')
+  settings: typeof import('../../../src/core/settings')['settings']
+  anilist: typeof import('../../../src/catalogue/anilist')
+  client: typeof import('../../../src/catalogue/anilist')['anilistClient']
+  /** Every line the catalogue loggers printed, formatted. */
+  logLines: string[]
+  /** Sets the network status. */
+  setStatus: (value: 'online' | 'offline' | 'offline_anilist') => void
+  close: () => Promise<void>
+}
+
+export async function startCatalogue (options: AnilistFixtureOptions = {}): Promise<CatalogueHarness> {
+  const logLines: string[] = []
+  createDebug.enable('ui:anilist,net:anilist,ui:mutationqueue')
+  createDebug.log = (...args: unknown[]) => { logLines.push(args.map(String).join(' ')) }
+
+  const fixture = await startAnilistFixture(options)
+  const connectivity = await startConnectivityServer()
+  const { configureEndpoints } = await import('../../../src/core/endpoints')
+  configureEndpoints({ ...fixture.endpoints, connectivity: connectivity.url })
+
+  const cacheModule = await import('../../../src/core/cache')
+  await cacheModule.cacheReady()
+  const network = await import('../../../src/core/network')
+  const { settings } = await import('../../../src/core/settings')
+  const anilist = await import('../../../src/catalogue/anilist')
+
+  return {
+    fixture,
+    cacheModule,
+    network,
+    settings,
+    anilist,
+    client: anilist.anilistClient,
+    logLines,
+    setStatus: value => network.status.set(value),
+    close: async () => {
+      await fixture.close()
+      await connectivity.close()
+    }
+  }
+}
+
