@@ -13,6 +13,8 @@ import '../network'
 import '../../catalogue/anilist'
 // the drop-and-paste bus
 import '../clipboard'
+// torrents remembered against series and episodes
+import '../../catalogue/resolved-hashes'
 // the playback stores, then navigation and history, which read them
 import '../../playback'
 import '../navigation'
