@@ -1,17 +1,9 @@
 import { writable, type Writable } from 'svelte/store'
 import { setPlayerFiles } from '../core/navigation'
 
-/** One file of the loaded torrent, with the local address it streams from. */
-export interface TorrentFile {
-  infoHash: string
-  fileHash: string
-  torrent_name: string
-  name: string
-  type: string
-  size: number
-  path: string
-  url: string
-}
+import type { TorrentFile } from '../torrent-service/engine-messages'
+
+export type { TorrentFile }
 
 /**
  * The loaded torrent's files: set from every "files" message, emptied when another torrent is played

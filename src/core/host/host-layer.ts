@@ -4,6 +4,7 @@ import { readLauncherConfig } from '../../platform/launcher-config'
 import { DEFAULT_LOG_LIMITS } from '../../platform/log-file-limits'
 import { enableTestHook, exposeForTests } from '../../platform/test-hook'
 import { configureEndpoints } from '../endpoints'
+import { createHostProtocol } from '../deep-links'
 import { AndroidHost } from './android-host'
 import { captureConsole } from './console-capture'
 import { enginePortReady } from './engine-port-ready'
@@ -87,9 +88,10 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
     ipcWire,
     platform,
     development,
-    errorToast: (title, data) => { toast.error(title, data) }
-    // the deep-link handler and the updater are created here, in this order, once they exist:
-    // createProtocol: (host) => new Protocol(...), createUpdater: (host) => new Updater(...)
+    errorToast: (title, data) => { toast.error(title, data) },
+    createProtocol: () => createHostProtocol({ ipcWire, lifecycle: platform.lifecycle, browser: platform.browser, enginePortReady: enginePortReady.promise })
+    // the updater is created here, after the deep-link handler, once it exists:
+    // createUpdater: (host) => new Updater(...)
   })
 
   exposeForTests('host', host)

@@ -102,6 +102,18 @@ describe('phone torrent: listening', () => {
     expect(sub).not.toHaveBeenCalled()
   })
 
+  it('hands font bytes to the player as binary text, every byte value intact', async () => {
+    const { torrent, receive } = setUp()
+    await torrent.portRequest(SETTINGS)
+    const font = vi.fn()
+    torrent.onSubtitles(vi.fn(), font, vi.fn())
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256)
+    receive('file', bytes)
+    const text: string = font.mock.calls[0][0]
+    expect(text).toHaveLength(bytes.length)
+    expect(Uint8Array.from(text, char => char.charCodeAt(0))).toEqual(bytes)
+  })
+
   it('resolves two scrapes independently by id and ignores a reply for an unknown id', async () => {
     const { torrent, receive, posted } = setUp()
     await torrent.portRequest(SETTINGS)

@@ -3,6 +3,14 @@ import { CHANNELS } from './channels'
 import type { EnginePort, TorrentInterface } from './host-types'
 import type { IpcWire } from './ipc-wire'
 
+/** Bytes as binary text, one character (code 0 to 255) per byte, as the player's font callback takes them. */
+export function binaryText (bytes: Uint8Array): string {
+  let text = ''
+  const CHUNK = 0x8000
+  for (let i = 0; i < bytes.length; i += CHUNK) text += String.fromCharCode(...bytes.subarray(i, i + CHUNK))
+  return text
+}
+
 type Callback = (data: any) => void
 
 /** What the phone's `torrent` needs around it. */
@@ -97,7 +105,7 @@ export function createPhoneTorrent ({ ipcWire, onFirstRequestListener, logError 
     offTracks: () => { registry.delete('tracks') },
     onSubtitles: (subtitle, file, subtitleFile) => {
       listen('subtitle', subtitle)
-      listen('file', file)
+      listen('file', (font: Uint8Array | string) => file(typeof font === 'string' ? font : binaryText(font)))
       listen('subtitleFile', subtitleFile)
     },
     offSubtitles: () => {

@@ -6,6 +6,7 @@
 import './index'
 // settings and accounts, with the page-unload hook
 import '../settings'
+import '../accounts'
 import './install-unload-hook'
 // network status wraps fetches and pings the connectivity check
 import '../network'

@@ -1,0 +1,218 @@
+import { createHash } from 'crypto'
+import { promises as fs } from 'fs'
+import os from 'os'
+import path from 'path'
+import bencode from 'bencode'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { CACHE_FOLDER, TorrentCache, countPieces, type CachedTorrent } from './resume-cache'
+
+let root: string
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'kavro-cache-test-'))
+})
+
+afterEach(async () => {
+  await fs.rm(root, { recursive: true, force: true })
+})
+
+interface InfoOptions {
+  name?: string
+  pieces?: number
+  files?: Array<{ path: string[], length: number }>
+  length?: number
+}
+
+function info ({ name = 'Show', pieces = 10, files, length = 1000 }: InfoOptions = {}): Record<string, unknown> {
+  const dict: Record<string, unknown> = { name, 'piece length': 16384, pieces: new Uint8Array(20 * pieces) }
+  if (files) dict.files = files.map(file => ({ length: file.length, path: file.path }))
+  else dict.length = length
+  return dict
+}
+
+function record (infoDict: Record<string, unknown>, bitfield?: Uint8Array): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    info: infoDict,
+    'url-list': [],
+    'announce-list': [[new TextEncoder().encode('http://127.0.0.1:1/announce')]],
+    cachedAt: 1000,
+    updatedAt: 2000
+  }
+  if (bitfield) out._bitfield = bitfield
+  return out
+}
+
+const hashOf = (infoDict: Record<string, unknown>): string => createHash('sha1').update(bencode.encode(infoDict)).digest('hex')
+
+describe('records', () => {
+  test('a written record reads back as a torrent the engine accepts, with its trackers, bitfield and times', async () => {
+    const cache = new TorrentCache(root)
+    const dict = info({ files: [{ path: ['Show.mkv'], length: 900 }, { path: ['Subs', 'Show.ass'], length: 100 }] })
+    const hash = hashOf(dict)
+    await cache.set(hash, record(dict, new Uint8Array([0xff, 0xc0])))
+
+    const read = await cache.get(hash) as CachedTorrent
+    expect(read.infoHash).toBe(hash)
+    expect(read.name).toBe('Show')
+    expect(read.files.map(file => file.path)).toEqual([path.join('Show', 'Show.mkv'), path.join('Show', 'Subs', 'Show.ass')])
+    expect(read.announce).toEqual(['http://127.0.0.1:1/announce'])
+    expect(read.magnetURI).toContain(`xt=urn:btih:${hash}`)
+    expect([...read._bitfield!]).toEqual([0xff, 0xc0])
+    expect([read.cachedAt, read.updatedAt]).toEqual([1000, 2000])
+    expect(read['announce-list']).toHaveLength(1)
+
+    const mode = (await fs.stat(path.join(root, CACHE_FOLDER, hash))).mode & 0o777
+    expect(mode).toBe(0o600)
+  })
+
+  test('an older, more open record file is narrowed to the owner when rewritten', async () => {
+    const cache = new TorrentCache(root)
+    const dict = info()
+    const hash = hashOf(dict)
+    await cache.set(hash, record(dict))
+    const file = path.join(root, CACHE_FOLDER, hash)
+    await fs.chmod(file, 0o666)
+    await cache.set(hash, record(dict))
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600)
+  })
+
+  test.each(['', 'ABCDEF0123456789ABCDEF0123456789ABCDEF01', '../../outside', 'short', `${'a'.repeat(40)}/x`])('the name %j is refused for reading and writing', async name => {
+    const cache = new TorrentCache(root)
+    await cache.set(name, record(info()))
+    expect(await cache.get(name)).toBeUndefined()
+    expect(await fs.readdir(path.join(root, CACHE_FOLDER))).toEqual([])
+    expect(await fs.readdir(root)).toEqual([CACHE_FOLDER])
+  })
+
+  test('empty and unparsable files read as nothing and are skipped by entries; folders are not listed', async () => {
+    const cache = new TorrentCache(root)
+    const good = info({ name: 'Good' })
+    await cache.set(hashOf(good), record(good))
+    const folder = path.join(root, CACHE_FOLDER)
+    await fs.writeFile(path.join(folder, 'b'.repeat(40)), '')
+    await fs.writeFile(path.join(folder, 'c'.repeat(40)), 'not a torrent')
+    await fs.writeFile(path.join(folder, 'd'.repeat(40)), bencode.encode({ info: { name: 'no pieces' } }))
+    await fs.mkdir(path.join(folder, 'e'.repeat(40)))
+
+    expect(await cache.get('b'.repeat(40))).toBeUndefined()
+    expect(await cache.get('c'.repeat(40))).toBeUndefined()
+    expect((await cache.list()).sort()).toEqual([hashOf(good), 'b'.repeat(40), 'c'.repeat(40), 'd'.repeat(40)].sort())
+    const names: string[] = []
+    for await (const entry of cache.entries()) names.push(entry.name)
+    expect(names).toEqual(['Good'])
+  })
+
+  test('a cache whose folder cannot be made answers nothing and never throws', async () => {
+    const blocker = path.join(root, 'a-file')
+    await fs.writeFile(blocker, 'x')
+    const cache = new TorrentCache(blocker)
+    const dict = info()
+    await cache.set(hashOf(dict), record(dict))
+    expect(await cache.get(hashOf(dict))).toBeUndefined()
+    expect(await cache.list()).toEqual([])
+    expect(await cache.exists('a-file', root)).toBe(true)
+    await expect(cache.delete(hashOf(dict))).resolves.toBeUndefined()
+  })
+})
+
+describe('progress from the bitfield', () => {
+  const cache = new TorrentCache(os.tmpdir())
+  const withPieces = (pieces: number, bitfield?: number[]): CachedTorrent =>
+    ({ pieces: Array.from({ length: pieces }, () => 'x'), length: 5000, _bitfield: bitfield && new Uint8Array(bitfield) }) as unknown as CachedTorrent
+
+  test.each([
+    ['10 pieces, 0xFF 0xC0', withPieces(10, [0xff, 0xc0]), { progress: 1, size: 5000 }],
+    ['10 pieces, 0xFF 0x80', withPieces(10, [0xff, 0x80]), { progress: 0.9, size: 5000 }],
+    ['bits beyond a short bitfield count as absent', withPieces(16, [0xff]), { progress: 0.5, size: 5000 }],
+    ['pieces but no bitfield', withPieces(10), { progress: 0, size: 5000 }],
+    ['no pieces', withPieces(0, [0xff]), { progress: 0, size: 5000 }]
+  ])('%s', (_name, value, expected) => {
+    expect(cache.cachedProgress(value)).toEqual(expected)
+  })
+
+  test('no record gives nothing', () => {
+    expect(cache.cachedProgress(undefined)).toBeUndefined()
+  })
+
+  test('bits are counted most significant first', () => {
+    expect(countPieces(new Uint8Array([0b1000_0000]), 1)).toBe(1)
+    expect(countPieces(new Uint8Array([0b0000_0001]), 1)).toBe(0)
+  })
+})
+
+describe('downloads on disk', () => {
+  const video = (filePath: string, length: number): CachedTorrent =>
+    ({ files: [{ name: path.basename(filePath), path: filePath, length, offset: 0 }] }) as unknown as CachedTorrent
+
+  test('verifyDownload checks every video file for presence and length, and nothing else', async () => {
+    const cache = new TorrentCache(root)
+    await fs.mkdir(path.join(root, 'Show'))
+    await fs.writeFile(path.join(root, 'Show', 'Show.mkv'), Buffer.alloc(10))
+    const sideFiles = { files: [{ name: 'a.ass', path: 'Show/a.ass', length: 5, offset: 0 }, { name: 'f.ttf', path: 'Show/f.ttf', length: 5, offset: 0 }] } as unknown as CachedTorrent
+
+    expect(await cache.verifyDownload(video('Show/Show.mkv', 10), root)).toBe(true)
+    expect(await cache.verifyDownload(video('Show/Show.mkv', 11), root)).toBe(false)
+    expect(await cache.verifyDownload(video('Show/Missing.mkv', 10), root)).toBe(false)
+    expect(await cache.verifyDownload(sideFiles, root)).toBe(true)
+    expect(await cache.verifyDownload(undefined, root)).toBeUndefined()
+  })
+
+  test('verifyDownload never looks outside the download folder', async () => {
+    const cache = new TorrentCache(path.join(root, 'downloads'))
+    await fs.writeFile(path.join(root, 'outside.mkv'), Buffer.alloc(10))
+    expect(await cache.verifyDownload(video('../outside.mkv', 10), path.join(root, 'downloads'))).toBe(false)
+  })
+
+  test.each(['', '.', '..', 'a/b', '..\\x', 'nested/../..'])('delete and exists treat %j as no name', async name => {
+    const cache = new TorrentCache(root)
+    await fs.mkdir(path.join(root, 'a'), { recursive: true })
+    await fs.writeFile(path.join(root, 'a', 'b'), 'keep')
+    await cache.delete(name, root)
+    expect(await cache.exists(name, root)).toBe(false)
+    expect(await fs.readFile(path.join(root, 'a', 'b'), 'utf8')).toBe('keep')
+  })
+
+  test('exists and delete take one plain name under the folder', async () => {
+    const cache = new TorrentCache(root)
+    await fs.writeFile(path.join(root, 'Show.mkv'), 'x')
+    expect(await cache.exists('Show.mkv', root)).toBe(true)
+    await cache.delete('Show.mkv', root)
+    expect(await cache.exists('Show.mkv', root)).toBe(false)
+  })
+
+  test('deleteDownload removes the listed files and the folders they leave empty, and nothing else', async () => {
+    const downloads = path.join(root, 'downloads')
+    const cache = new TorrentCache(downloads)
+    const files = ['Show/Show.mkv', 'Show/Subs/Show.ass', 'Show/Fonts/A.ttf']
+    for (const file of files) {
+      await fs.mkdir(path.dirname(path.join(downloads, file)), { recursive: true })
+      await fs.writeFile(path.join(downloads, file), 'x')
+    }
+    await fs.writeFile(path.join(downloads, 'Show', 'Fonts', 'mine.txt'), 'not part of the torrent')
+    await fs.writeFile(path.join(root, 'victim.txt'), 'outside the downloads')
+    const download = {
+      name: 'Show',
+      files: [...files, '../victim.txt'].map(file => ({ name: path.basename(file), path: file, length: 1, offset: 0 }))
+    } as unknown as CachedTorrent
+
+    await cache.deleteDownload(download, downloads)
+
+    await expect(fs.access(path.join(downloads, 'Show', 'Subs'))).rejects.toThrow()
+    await expect(fs.access(path.join(downloads, 'Show', 'Show.mkv'))).rejects.toThrow()
+    expect(await fs.readFile(path.join(downloads, 'Show', 'Fonts', 'mine.txt'), 'utf8')).toBe('not part of the torrent')
+    expect(await fs.readFile(path.join(root, 'victim.txt'), 'utf8')).toBe('outside the downloads')
+    expect(await fs.readdir(downloads)).toEqual([CACHE_FOLDER, 'Show'].sort())
+  })
+
+  test('deleteDownload of a multi-file download leaves no folder behind', async () => {
+    const cache = new TorrentCache(root)
+    const files = ['Show/Show.mkv', 'Show/Subs/Show.ass']
+    for (const file of files) {
+      await fs.mkdir(path.dirname(path.join(root, file)), { recursive: true })
+      await fs.writeFile(path.join(root, file), 'x')
+    }
+    const download = { name: 'Show', files: files.map(file => ({ name: path.basename(file), path: file, length: 1, offset: 0 })) } as unknown as CachedTorrent
+    await cache.deleteDownload(download, root)
+    expect(await fs.readdir(root)).toEqual([CACHE_FOLDER])
+  })
+})

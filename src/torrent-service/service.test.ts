@@ -1,0 +1,185 @@
+import { EventEmitter } from 'events'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { BridgeChannel, BridgeListener } from './bridge-channel'
+import type { ServiceSettings, TorrentSettings } from './engine-messages'
+import { TorrentService, type ServiceClient } from './service'
+
+class FakeChannel implements BridgeChannel {
+  readonly sent: Array<{ event: string, args: unknown[] }> = []
+  readonly #events = new EventEmitter()
+  send (event: string, ...args: unknown[]): void { this.sent.push({ event, args }) }
+  emit (event: string, ...args: unknown[]): void { this.#events.emit(event, ...args) }
+  on (event: string, listener: BridgeListener): void { this.#events.on(event, listener) }
+  once (event: string, listener: BridgeListener): void { this.#events.once(event, listener) }
+  off (event: string, listener: BridgeListener): void { this.#events.off(event, listener) }
+  /** An event from the interface. */
+  receive (event: string, ...args: unknown[]): void { this.emit(event, ...args) }
+  count (event: string): number { return this.sent.filter(entry => entry.event === event).length }
+}
+
+class FakeClient implements ServiceClient {
+  destroyed = false
+  destroyCalls = 0
+  constructor (readonly channel: FakeChannel, readonly settings: ServiceSettings, readonly reportsDestroyed: boolean) {
+    channel.send('torrentRequest')
+  }
+
+  async destroy (): Promise<void> {
+    this.destroyCalls++
+    const first = !this.destroyed
+    this.destroyed = true
+    if (!first || this.reportsDestroyed) this.channel.emit('destroyed')
+  }
+
+  dispatchError (): void {}
+}
+
+const settings = { dht: false, torrentPathNew: '' } as unknown as TorrentSettings
+
+let channel: FakeChannel
+let clients: FakeClient[]
+let reportsDestroyed: boolean
+let service: TorrentService
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  channel = new FakeChannel()
+  clients = []
+  reportsDestroyed = true
+  service = new TorrentService(channel, {
+    tmpdir: '/tmp/service-test',
+    createClient: received => {
+      const client = new FakeClient(channel, received, reportsDestroyed)
+      clients.push(client)
+      return client
+    }
+  })
+  service.start()
+})
+
+afterEach(async () => {
+  await service.stop()
+  vi.useRealTimers()
+})
+
+describe('handshake', () => {
+  test('nothing happens before "port-init"; then heartbeats every 500 ms until "main-heartbeat"', async () => {
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(channel.sent).toEqual([])
+
+    channel.receive('port-init')
+    expect(channel.count('service-heartbeat')).toBe(1)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(channel.count('service-heartbeat')).toBe(4)
+
+    // An interface that reloaded during the handshake is answered by the same heartbeat.
+    channel.receive('port-init')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(channel.count('service-heartbeat')).toBe(5)
+
+    channel.receive('main-heartbeat', settings)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(channel.count('service-heartbeat')).toBe(5)
+    expect(channel.count('torrentRequest')).toBe(1)
+    expect(clients[0].settings).toMatchObject({ torrentPathNew: '/tmp/service-test', TMPDIR: '/tmp/service-test' })
+  })
+
+  test('a named download folder is kept', () => {
+    channel.receive('port-init')
+    channel.receive('main-heartbeat', { ...settings, torrentPathNew: '/data/downloads' })
+    expect(clients[0].settings.torrentPathNew).toBe('/data/downloads')
+  })
+
+  test('the one port object carries engine messages both ways once a client binds it', () => {
+    channel.receive('port-init')
+    channel.receive('main-heartbeat', settings)
+    const ports: unknown[] = []
+    channel.on('torrent:port', (event: { ports: unknown[] }) => ports.push(...event.ports))
+
+    channel.receive('ipc', { data: { type: 'rescan' } })
+    channel.receive('torrentPort')
+    channel.receive('torrentPort')
+    expect(ports).toHaveLength(2)
+    expect(ports[0]).toBe(ports[1])
+
+    const port = ports[0] as { onmessage: (event: unknown) => void, postMessage: (message: unknown) => void }
+    const received: unknown[] = []
+    port.onmessage = event => received.push(event)
+    channel.receive('ipc', { data: { type: 'debug', data: '' } })
+    expect(received).toEqual([{ data: { type: 'debug', data: '' } }])
+
+    port.postMessage({ type: 'stats', data: { numPeers: 0 } })
+    expect(channel.sent.at(-1)).toEqual({ event: 'ipc', args: [{ data: { type: 'stats', data: { numPeers: 0 } } }] })
+  })
+})
+
+describe('reload', () => {
+  async function bound (): Promise<void> {
+    channel.receive('port-init')
+    channel.receive('main-heartbeat', settings)
+    channel.receive('torrentPort')
+    await vi.advanceTimersByTimeAsync(0)
+  }
+
+  test('before any client it changes nothing', async () => {
+    channel.receive('port-init')
+    channel.receive('torrent:reload')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(channel.count('service-heartbeat')).toBe(3)
+    expect(channel.count('destroyed')).toBe(0)
+    expect(clients).toHaveLength(0)
+  })
+
+  test('destroys the client, then beats again for the reloaded interface, which gets a new client', async () => {
+    await bound()
+    const beats = channel.count('service-heartbeat')
+    channel.receive('torrent:reload')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(clients[0].destroyed).toBe(true)
+    expect(channel.count('service-heartbeat')).toBe(beats + 1)
+
+    channel.receive('port-init')
+    channel.receive('main-heartbeat', settings)
+    expect(clients).toHaveLength(2)
+    expect(service.beating).toBe(false)
+  })
+
+  test('a client that never reports "destroyed" holds the heartbeat back 5,000 ms only', async () => {
+    reportsDestroyed = false
+    await bound()
+    const beats = channel.count('service-heartbeat')
+    channel.receive('torrent:reload')
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(channel.count('service-heartbeat')).toBe(beats)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(channel.count('service-heartbeat')).toBe(beats + 1)
+  })
+
+  test('two reloads in a row destroy the client once each and leave one heartbeat', async () => {
+    await bound()
+    channel.receive('torrent:reload')
+    channel.receive('torrent:reload')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(clients[0].destroyCalls).toBe(2)
+    const beats = channel.count('service-heartbeat')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(channel.count('service-heartbeat')).toBe(beats + 2)
+  })
+
+  test('an interface that comes back without a reload still gets a heartbeat and a new client', async () => {
+    await bound()
+    const beats = channel.count('service-heartbeat')
+    channel.receive('port-init')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(clients[0].destroyed).toBe(true)
+    expect(channel.count('service-heartbeat')).toBe(beats + 1)
+    channel.receive('main-heartbeat', settings)
+    expect(clients).toHaveLength(2)
+  })
+
+  test('a late "main-heartbeat" while a client runs builds no second client', async () => {
+    await bound()
+    channel.receive('main-heartbeat', settings)
+    expect(clients).toHaveLength(1)
+  })
+})
