@@ -16,6 +16,8 @@ import '../../catalogue/anilist'
 import '../clipboard'
 // torrents remembered against series and episodes
 import '../../catalogue/resolved-hashes'
+// the torrent session: the handshake with the torrent service starts here
+import '../../torrent-session'
 // the playback stores, then navigation and history, which read them
 import '../../playback'
 import '../navigation'
