@@ -99,8 +99,6 @@ export class Accounts {
     this.#protect = options.protectSecret ?? (() => {})
   }
 
-  get store (): ProfileStore { return this.#o.store }
-
   /** `ALviewer`, else `MALviewer`, else null. */
   currentViewer = (): Profile | null => this.#o.store.current()
 

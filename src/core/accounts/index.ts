@@ -13,7 +13,7 @@ import { createPasteHandler } from './paste-handler'
 import { createProviderTokenListener } from './provider-token'
 import { SERVICE_NAMES, type AccountService, type Profile } from './profile'
 import { ProfileStore, type KeyValueStorage } from './profile-store'
-import { createViewerLookup } from './viewer-requests'
+import { createViewerLookup, hasViewerRequester } from './viewer-requests'
 
 export {
   ANILIST_EXPIRING_AFTER_MS, MAL_REFRESH_AFTER_MS, MAX_OTHER_PROFILES,
@@ -21,7 +21,7 @@ export {
 } from './accounts'
 export { anilistClientId, malClientId } from './client-ids'
 export { isAniListProfile, sameAccount, serviceOf, viewerId, viewerName, type AccountService, type Profile, type StoredProfile, type Viewer, type ViewerReply } from './profile'
-export { registerViewerRequester } from './viewer-requests'
+export { hasViewerRequester, registerViewerRequester } from './viewer-requests'
 
 const log = debug('ui:accounts')
 
@@ -110,5 +110,6 @@ exposeForTests('accounts', {
   profiles: () => get(profiles),
   startAniListSignIn,
   startMalSignIn,
-  switchProfile
+  switchProfile,
+  viewerRequestWired: hasViewerRequester
 })

@@ -10,6 +10,11 @@ export function registerViewerRequester (service: AccountService, requester: Vie
   requesters.set(service, requester)
 }
 
+/** Whether a catalogue client has wired its viewer request. */
+export function hasViewerRequester (service: AccountService): boolean {
+  return requesters.has(service)
+}
+
 export interface ViewerLookupOptions {
   fetch: typeof fetch
   /** The MyAnimeList REST API base, without a trailing slash. */

@@ -3,6 +3,7 @@ import { get, type Readable } from 'svelte/store'
 import { cache } from '../cache'
 import { android, common, desktop } from '../host'
 import { settings } from '../settings'
+import { exposeForTests } from '../../platform/test-hook'
 import { createBackButtonHandler, createMouseButtonHandler } from './back-button'
 import { createDisableMiniplayer } from './disable-miniplayer'
 import { HistoryManager } from './history-manager'
@@ -72,6 +73,9 @@ const hostRequests = {
 common.onRequestPage(createPageRequestHandler(hostRequests))
 const onRequestModal = createModalRequestHandler(hostRequests)
 common.onRequestModal((id: unknown, data?: unknown) => { void onRequestModal(id, data) })
+
+// browser tests read which modals are open
+exposeForTests('modal', modal)
 
 /** True keeps the player off every page but "player". */
 export const disableMiniplayer = createDisableMiniplayer(settings)
