@@ -1,4 +1,5 @@
 import { cache, type MediaRequester } from '../../core/cache'
+import { getEpisodeCount } from '../anime'
 import { AnilistCatalogueClient } from './catalogue-client'
 
 export { AnilistCatalogueClient, LIFETIMES, MEDIA_BATCH_DELAY_MS, type CatalogueClientOptions, type CompoundPair, type MediaReply, type PageReply } from './catalogue-client'
@@ -9,7 +10,7 @@ export type { SearchVariables } from './search-variables'
 export { progressKey } from './fallback-search'
 
 /** The one client of the AniList GraphQL API, created when the catalogue code loads. */
-export const anilistClient = new AnilistCatalogueClient()
+export const anilistClient = new AnilistCatalogueClient({ episodeCount: media => getEpisodeCount(media) })
 
 // The cache asks the catalogue for media it lacks.
 cache.registerMediaRequester({

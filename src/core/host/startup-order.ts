@@ -10,6 +10,8 @@ import '../accounts'
 import './install-unload-hook'
 // network status wraps fetches and pings the connectivity check
 import '../network'
+// the dubbed-anime list
+import '../../catalogue/anime-dubs'
 // the AniList client (lists and notifications join it once they land)
 import '../../catalogue/anilist'
 // the drop-and-paste bus
@@ -18,6 +20,9 @@ import '../clipboard'
 import '../../catalogue/resolved-hashes'
 // the torrent session: the handshake with the torrent service starts here
 import '../../torrent-session'
+// the name resolver and episode metadata
+import '../../catalogue/anime-resolver'
+import '../../catalogue/episodes'
 // the playback stores, then navigation and history, which read them
 import '../../playback'
 import '../navigation'
