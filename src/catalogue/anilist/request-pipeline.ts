@@ -119,6 +119,9 @@ export class AnilistPipeline {
    */
   alRequest<T = any> (query: string, variables: Record<string, unknown> = {}): Promise<AnilistAnswer<T>> {
     const { body, token } = buildRequest(query, variables)
+    // refused before it is queued: a refused job would still spend one of the limiter's requests,
+    // and a batch of lookups while offline would then stall the first minute back online
+    if (this.isOffline()) return Promise.reject(new Error(OFFLINE_ERROR))
     return this.limiter.schedule(() => this.handleRequest({ body, token: token ?? this.userID?.token }))
   }
 

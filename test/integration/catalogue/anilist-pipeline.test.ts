@@ -78,6 +78,18 @@ describe('the request path', () => {
     expect(answer.errors).toEqual([{ message: 'Invalid token', status: 400 }])
   })
 
+  it('refuses requests while offline without spending the limiter\'s budget', async () => {
+    const before = await h.client.limiter.currentReservoir()
+    h.setStatus('offline')
+    try {
+      const refusals = await Promise.allSettled(Array.from({ length: 20 }, () => h.client.alRequest(QUERY, { ids: [1] })))
+      expect(refusals.map(r => r.status === 'rejected' && String(r.reason.message))).toEqual(Array(20).fill('AniList API is temporarily disabled or network is offline'))
+      expect(await h.client.limiter.currentReservoir()).toBe(before)
+    } finally {
+      h.setStatus('online')
+    }
+  })
+
   it('answers a missing record with the service\'s 404 answer', async () => {
     const answer = await h.client.searchIDSingle({ id: 4040 })
     expect(lastRequest().status).toBe(404)
