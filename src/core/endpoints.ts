@@ -15,6 +15,8 @@ export interface Endpoints {
   malApi: string
   /** MyAnimeList OAuth2 base: "<base>/v1/oauth2/authorize" and "<base>/v1/oauth2/token". */
   malOauth: string
+  /** MyAnimeList's picture for a user who set none. */
+  malDefaultPicture: string
   /** Connectivity check origin; the ping asks "<base>/generate_204". */
   connectivity: string
   /** ani.zip API base ("<base>/mappings"). */
@@ -37,6 +39,8 @@ export interface Endpoints {
   releaseApi: string
   /** Announce address of the HTTP tracker the torrent service scrapes for peer counts. */
   scrapeTracker: string
+  /** The video host's thumbnail server: stills of a video id live at "<base>/vi/<id>/hqdefault.jpg". */
+  videoThumbnails: string
 }
 
 export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -44,6 +48,7 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   anilistAuthorize: 'https://anilist.co/api/v2/oauth/authorize',
   malApi: 'https://api.myanimelist.net/v2',
   malOauth: 'https://myanimelist.net',
+  malDefaultPicture: 'https://cdn.myanimelist.net/images/questionmark_50.gif',
   connectivity: 'https://www.gstatic.com',
   anizip: 'https://api.ani.zip',
   kitsu: 'https://kitsu.app',
@@ -54,7 +59,8 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   dubList: 'https://raw.githubusercontent.com/MAL-Dubs/MAL-Dubs/main/data/dubInfo.json',
   releaseWeb: 'https://github.com',
   releaseApi: 'https://api.github.com',
-  scrapeTracker: 'http://tracker.opentrackr.org:1337/announce'
+  scrapeTracker: 'http://tracker.opentrackr.org:1337/announce',
+  videoThumbnails: 'https://i.ytimg.com'
 })
 
 /** Keeps only known keys whose values are http(s) addresses; anything else is dropped with a reason. */

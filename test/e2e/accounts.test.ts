@@ -135,9 +135,11 @@ describe('signing in', () => {
     await page.goto(`${app.launcher.url}?launch=${encodeURIComponent(redirect)}`)
     await signedIn
     await reloaded(page)
+    // signing in moves the data to the account's database and reloads onto it
+    await expect.poll(() => page.evaluate(() => (window as any).__kavro?.cache?.cacheID).catch(() => undefined), { timeout: 10_000 }).toBe('7')
+    await reloaded(page)
     await expect.poll(() => accounts(page).then(a => a.current), { timeout: 10_000 }).toEqual({ service: 'anilist', id: 7, name: 'Seven' })
     expect(await page.evaluate(() => (window as any).__kavro.settings.value.toasts)).toBe('Errors')
-    expect(await page.evaluate(() => (window as any).__kavro.cache.cacheID)).toBe('7')
     expect(await databases(page)).toContain('7')
     expect(await databases(page)).not.toContain('default')
     expect(await localStorageText(page)).not.toContain(SEVEN.token)

@@ -78,16 +78,61 @@ export const FAVOURITE_DOCUMENT = `mutation($id: Int) {
   ToggleFavourite(animeId: $id) { anime { nodes { id } } }
 }`
 
-/** Saves a list entry; the answer carries no custom lists. */
+/**
+ * Saves a list entry. The saved entry replaces the held one, so it is read on the same 0 to 10 scale
+ * and with the custom lists that every full record's entry carries.
+ */
 export const SAVE_ENTRY_DOCUMENT = `mutation($id: Int, $status: MediaListStatus, $episode: Int, $repeat: Int, $score: Int, $startedAt: FuzzyDateInput, $completedAt: FuzzyDateInput) {
   SaveMediaListEntry(mediaId: $id, status: $status, progress: $episode, repeat: $repeat, scoreRaw: $score, startedAt: $startedAt, completedAt: $completedAt) {
-    id, status, progress, score, repeat, updatedAt, startedAt { year, month, day }, completedAt { year, month, day }
+    id, status, progress, score(format: POINT_10), repeat, updatedAt, customLists(asArray: true), startedAt { year, month, day }, completedAt { year, month, day }
   }
 }`
 
 /** Deletes a list entry by its entry id. */
 export const DELETE_ENTRY_DOCUMENT = `mutation($id: Int) {
   DeleteMediaListEntry(id: $id) { deleted }
+}`
+
+/** The signed-in user, as sign-in stores it. */
+export const VIEWER_DOCUMENT = `query {
+  Viewer {
+    avatar { medium, large },
+    name,
+    id,
+    mediaListOptions { animeList { customLists } }
+  }
+}`
+
+/** A user's whole anime list, completed entries in one list, each entry with its full record. */
+export function userListsDocument (complexity: string | undefined): string {
+  return `query($id: Int, $sort: [MediaListSort]) {
+    MediaListCollection(userId: $id, type: ANIME, sort: $sort, forceSingleCompletedList: true) {
+      lists {
+        status,
+        entries {
+          media {
+            ${mediaSelection(complexity)}
+          }
+        }
+      }
+    }
+  }`
+}
+
+/** Episode and announcement notifications, without marking them seen on the service. */
+export const NOTIFICATIONS_DOCUMENT = `query($page: Int, $perPage: Int) {
+  Page(page: $page, perPage: $perPage) {
+    notifications(resetNotificationCount: false, type_in: [AIRING, RELATED_MEDIA_ADDITION]) {
+      ...on&nbsp;AiringNotification {
+        id, type, episode, createdAt,
+        media { id, idMal, type, format, title { userPreferred }, coverImage { medium }, mediaListEntry { status } }
+      },
+      ...on&nbsp;RelatedMediaAdditionNotification {
+        id, type, createdAt,
+        media { id, type, format, title { userPreferred }, coverImage { medium } }
+      }
+    }
+  }
 }`
 
 /** Every fixed document, both query complexities included, for checks against the schema. */
@@ -99,12 +144,15 @@ export function staticDocuments (): Record<string, string> {
     recommendations: RECOMMENDATIONS_DOCUMENT,
     favourite: FAVOURITE_DOCUMENT,
     saveEntry: SAVE_ENTRY_DOCUMENT,
-    deleteEntry: DELETE_ENTRY_DOCUMENT
+    deleteEntry: DELETE_ENTRY_DOCUMENT,
+    viewer: VIEWER_DOCUMENT,
+    notifications: NOTIFICATIONS_DOCUMENT
   }
   for (const complexity of ['Complex', 'Simple']) {
     out[`search:${complexity}`] = searchDocument(complexity)
     out[`searchIDS:${complexity}`] = searchIdsDocument(complexity)
     out[`searchIDSingle:${complexity}`] = searchIdSingleDocument(complexity)
+    out[`userLists:${complexity}`] = userListsDocument(complexity)
   }
   return out
 }

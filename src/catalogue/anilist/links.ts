@@ -50,3 +50,24 @@ export function anilistAccount (): AnilistAccountLink {
 export function malLists (): MalListsLink {
   return malLink
 }
+
+/** What the AniList client needs of the list manager, which loads after it and calls its list writes. */
+export interface ListManagerLink {
+  /** The list dates of a save with that status, from the record's entry and today. */
+  getFuzzyDate: (media: unknown, status: unknown) => {
+    startedAt?: { year: number | null, month: number | null, day: number | null } | null
+    completedAt?: { year: number | null, month: number | null, day: number | null } | null
+  }
+}
+
+let listManagerLink: ListManagerLink | null = null
+
+/** The list manager calls this when it loads. */
+export function registerListManager (link: ListManagerLink): void {
+  listManagerLink = link
+}
+
+/** The registered list manager, or null before it has loaded. */
+export function listManager (): ListManagerLink | null {
+  return listManagerLink
+}

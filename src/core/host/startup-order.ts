@@ -12,7 +12,10 @@ import './install-unload-hook'
 import '../network'
 // the dubbed-anime list
 import '../../catalogue/anime-dubs'
-// the AniList client (lists and notifications join it once they land)
+// the notification store, then the AniList client with the user's lists and notifications,
+// which reads the accounts through the links registered first
+import '../../catalogue/notifications'
+import '../../catalogue/account-links'
 import '../../catalogue/anilist'
 // the drop-and-paste bus
 import '../clipboard'

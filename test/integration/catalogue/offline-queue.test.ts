@@ -24,6 +24,8 @@ let h: CatalogueHarness
 beforeAll(async () => {
   h = await startCatalogue({ media: makeMediaRange(1, 3, () => ({ episodes: 24 })), accounts: [account] })
   h.anilist.registerAnilistAccount({ currentProfile: () => profile, checkTokenExpiry: () => true })
+  // these tests replay the queue by hand, so the client's own replay on reconnecting stays off
+  h.client.stop()
 })
 afterAll(async () => {
   expect(h.fixture.state.requests.filter(r => !r.valid)).toEqual([])
