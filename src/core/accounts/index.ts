@@ -1,5 +1,6 @@
 import debug from 'debug'
 import { get } from 'svelte/store'
+import { nativeFetch } from '../../platform/native-http'
 import { secureStorage } from '../../platform/secure-storage'
 import { exposeForTests } from '../../platform/test-hook'
 import { cache } from '../cache'
@@ -80,12 +81,13 @@ const accounts = new Accounts({
   abandonCache: (id) => cache.abandon(id),
   reload: () => globalThis.location?.reload(),
   showError: (title, data) => toast.error(title, data),
-  fetch: (input, init) => globalThis.fetch(input, init),
+  // MyAnimeList's token endpoint sends no CORS headers
+  fetch: (input, init) => nativeFetch(input, init),
   malOauthBase: () => endpoints().malOauth,
   anilistAuthorizeUrl: () => endpoints().anilistAuthorize,
   anilistClientId,
   malClientId,
-  viewerRequester: createViewerLookup({ fetch: (input, init) => globalThis.fetch(input, init), malApiBase: () => endpoints().malApi }),
+  viewerRequester: createViewerLookup({ fetch: (input, init) => nativeFetch(input, init), malApiBase: () => endpoints().malApi }),
   session: pageStorage('sessionStorage'),
   confirmSignIn: (service, name) => confirmation(service, name),
   linkAccount: (url) => common.linkAccount(url),

@@ -16,7 +16,11 @@ import '../../catalogue/anime-dubs'
 // which reads the accounts through the links registered first
 import '../../catalogue/notifications'
 import '../../catalogue/account-links'
+// the MyAnimeList client: its viewer request and its lists for catalogue answers are wired as it loads
+import '../../catalogue/myanimelist'
 import '../../catalogue/anilist'
+// the list manager: registers its list dates with the AniList client and its client with the anime utilities
+import '../../catalogue/list-manager'
 // the drop-and-paste bus
 import '../clipboard'
 // torrents remembered against series and episodes

@@ -1,0 +1,43 @@
+import { ALviewer, MALviewer, profiles } from '../../core/accounts'
+import { cache } from '../../core/cache'
+import { sync } from '../../core/settings'
+import { plainToast, toast } from '../../core/toast'
+import { detectZeroEpisode, getEpisodeCount, registerListClient } from '../anime'
+import { dubLists } from '../anime-dubs'
+// the MyAnimeList client starts before the AniList client
+import { malClient } from '../myanimelist'
+import { anilistClient, registerListManager } from '../anilist'
+import { markNotificationsRead } from '../notifications'
+import { ListManagerService } from './list-manager'
+
+export {
+  ListManagerService, FAILURE_TOAST_MS, SUCCESS_TOAST_MS, UNIDENTIFIED_TEXT, UNIDENTIFIED_TITLE,
+  type ListManagerOptions, type ListProfile, type ListWriteVariables, type WatchedRecord, type WriteAnswer
+} from './list-manager'
+export { getFuzzyDate, sanitiseObject, type ListDates } from './list-dates'
+export { keepAnilistMedia, keepMalNode, TV_SHORT_MAX_S, type ListFilterVariables } from './list-filters'
+export { planProgressUpdate, type ProgressPlan, type ProgressVariables } from './progress-update'
+export { airingMap, sortMap, statusMap, statusName } from './tables'
+
+/** The list operations of whichever service the user signed in with. */
+export const ListManager = new ListManagerService({
+  // read at every call: a token refresh replaces the signed-in profile
+  signedIn: { anilist: () => ALviewer, myanimelist: () => MALviewer },
+  profiles: () => profiles.value,
+  sync: () => sync.value,
+  anilist: anilistClient,
+  mal: malClient,
+  cache,
+  toast,
+  plainToast,
+  markNotificationsRead,
+  detectZeroEpisode: media => detectZeroEpisode(media),
+  getEpisodeCount: media => getEpisodeCount(media),
+  dubLists: () => dubLists.value
+})
+
+// The AniList client builds the entry of an offline save with the list dates.
+registerListManager({ getFuzzyDate: (media, status) => ListManager.getFuzzyDate(media as never, status) })
+
+// The anime utilities read the lists of the signed-in service.
+registerListClient(() => (ALviewer ? anilistClient : malClient))
