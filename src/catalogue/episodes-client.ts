@@ -8,6 +8,7 @@ import Bottleneck from 'bottleneck'
 import createDebug from 'debug'
 import { caches, type Cache } from '../core/cache'
 import { isValidNumber, randomInt, sleep as realSleep } from '../core/utils'
+import { isResponse, retryAfterMs } from './retry-after'
 import { apiDownLine, isApiDown } from './anime/mappings'
 import type { AniMappings, EpisodeMap, EpisodeMetadata, KitsuMappings } from './anime/types'
 
@@ -70,7 +71,6 @@ export interface EpisodesClientOptions {
   sleep?: (ms: number) => Promise<void>
 }
 
-const isResponse = (value: unknown): value is Response => typeof Response !== 'undefined' && value instanceof Response
 
 /** The text form of a failure: an error's own text, or an answer's status line. */
 function describeFailure (failure: unknown): string {
@@ -328,9 +328,7 @@ export class EpisodesClient {
       return undefined
     }
     if (Number(body?.status) === 500) return 1
-    const header = failure.headers.get('retry-after')
-    const seconds = header !== null && header.trim() !== '' && Number.isFinite(Number(header)) ? Number(header) : DEFAULT_EPISODE_RETRY_AFTER_S
-    const wait = (seconds + 1) * 1000
+    const wait = retryAfterMs(failure, DEFAULT_EPISODE_RETRY_AFTER_S)
     if (!this.backoff) this.backoff = this.#sleep(wait).then(() => { this.backoff = null })
     return wait
   }

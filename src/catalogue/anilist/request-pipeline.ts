@@ -8,6 +8,7 @@ import createDebug from 'debug'
 import { endpoints } from '../../core/endpoints'
 import { reportRequestError, status as networkStatus } from '../../core/network'
 import { sleep as realSleep } from '../../core/utils'
+import { retryPlan } from '../retry-after'
 import { anilistAccount, type AnilistAccountLink, type AnilistProfile } from './links'
 import { buildRequest, REDACTED, type RequestBody } from './request-body'
 
@@ -70,7 +71,6 @@ interface Job {
   token: string | undefined
 }
 
-const isResponse = (value: unknown): value is Response => typeof Response !== 'undefined' && value instanceof Response
 
 export class AnilistPipeline {
   /** The rate limiter every request goes through. */
@@ -178,17 +178,9 @@ export class AnilistPipeline {
   async #retryDelay (failure: unknown): Promise<number | undefined> {
     if (this.isOffline()) return undefined
     await this.#report(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT, failure).catch(error => this.log('Failed to report a request error', error))
-    const res = isResponse(failure) ? failure : undefined
-    if (res?.status === 500) return 1
-    if (!res?.statusText) {
-      this.#pause(TRANSPORT_PAUSE_MS)
-      return TRANSPORT_PAUSE_MS
-    }
-    const header = res.headers.get('retry-after')
-    const seconds = header !== null && header.trim() !== '' && Number.isFinite(Number(header)) ? Number(header) : DEFAULT_RETRY_AFTER_S
-    const wait = (seconds + 1) * 1000
-    this.#pause(wait)
-    return wait
+    const { delay, pauseOthers } = retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
+    if (pauseOthers) this.#pause(delay)
+    return delay
   }
 
   /** Holds back every request that has not started yet, unless a pause is already running. */

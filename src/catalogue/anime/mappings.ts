@@ -8,6 +8,7 @@ import Bottleneck from 'bottleneck'
 import createDebug from 'debug'
 import { caches, type Cache } from '../../core/cache'
 import { httpStatusText, randomInt, sleep as realSleep } from '../../core/utils'
+import { retryPlan } from '../retry-after'
 import type { AniMappings, KitsuMappings } from './types'
 
 export type MappingService = 'ani' | 'kitsu'
@@ -53,7 +54,6 @@ export interface MappingsOptions {
   sleep?: (ms: number) => Promise<void>
 }
 
-const isResponse = (value: unknown): value is Response => typeof Response !== 'undefined' && value instanceof Response
 
 /** "Error (API Down): <status> - <text>" of a failure that only gets a log line. */
 export function apiDownLine (failure: { status?: unknown, message?: unknown } | null | undefined): string {
@@ -169,17 +169,9 @@ export class MappingsClient {
   /** The limiter's failure hook for ani.zip: milliseconds until the next try, or nothing to give up. */
   #retryDelay (failure: unknown): number | undefined {
     if (this.#options.status() === 'offline') return undefined
-    const res = isResponse(failure) ? failure : undefined
-    if (res?.status === 500) return 1
-    if (!res?.statusText) {
-      this.#pause(NETWORK_BACKOFF_MS)
-      return NETWORK_BACKOFF_MS
-    }
-    const header = res.headers.get('retry-after')
-    const seconds = header !== null && header.trim() !== '' && Number.isFinite(Number(header)) ? Number(header) : DEFAULT_MAPPING_RETRY_AFTER_S
-    const wait = (seconds + 1) * 1000
-    this.#pause(wait)
-    return wait
+    const { delay, pauseOthers } = retryPlan(failure, NETWORK_BACKOFF_MS, DEFAULT_MAPPING_RETRY_AFTER_S)
+    if (pauseOthers) this.#pause(delay)
+    return delay
   }
 
   #pause (ms: number): void {

@@ -8,6 +8,7 @@ import createDebug from 'debug'
 import { endpoints } from '../../core/endpoints'
 import { reportRequestError } from '../../core/network'
 import { sleep as realSleep } from '../../core/utils'
+import { retryPlan } from '../retry-after'
 
 export const REQUEST_FAILED_TITLE = 'Search Failed'
 export const REQUEST_FAILED_TEXT = 'Failed making request to MyAnimeList!\nTry again in a minute.\n'
@@ -85,7 +86,6 @@ interface Job {
 
 const signedOut: MalAccountLink = { currentProfile: () => null, refresh: async () => undefined }
 
-const isResponse = (value: unknown): value is Response => typeof Response !== 'undefined' && value instanceof Response
 
 function redactedRequest (request: MalRequest): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...request }
@@ -249,17 +249,9 @@ export class MalPipeline {
    */
   async retryDelay (failure: unknown): Promise<number> {
     await this.#report(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT, failure).catch(error => this.log('Failed to report a request error', error))
-    const res = isResponse(failure) ? failure : undefined
-    if (res?.status === 500) return 1
-    if (!res?.statusText) {
-      this.#pause(TRANSPORT_PAUSE_MS)
-      return TRANSPORT_PAUSE_MS
-    }
-    const header = res.headers.get('retry-after')
-    const seconds = header !== null && header.trim() !== '' && Number.isFinite(Number(header)) ? Number(header) : DEFAULT_RETRY_AFTER_S
-    const wait = (seconds + 1) * 1000
-    this.#pause(wait)
-    return wait
+    const { delay, pauseOthers } = retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
+    if (pauseOthers) this.#pause(delay)
+    return delay
   }
 
   #pause (ms: number): void {

@@ -30,6 +30,8 @@ import '../../torrent-session'
 // the name resolver and episode metadata
 import '../../catalogue/anime-resolver'
 import '../../catalogue/episodes'
+// input actions and D-pad focus
+import '../input'
 // the playback stores, then navigation and history, which read them
 import '../../playback'
 import '../navigation'
