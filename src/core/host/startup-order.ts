@@ -21,6 +21,8 @@ import '../../catalogue/myanimelist'
 import '../../catalogue/anilist'
 // the list manager: registers its list dates with the AniList client and its client with the anime utilities
 import '../../catalogue/list-manager'
+// release schedules and episode feeds, with the schedule notifications
+import '../../catalogue/schedule'
 // the drop-and-paste bus
 import '../clipboard'
 // torrents remembered against series and episodes
