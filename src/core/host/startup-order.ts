@@ -23,6 +23,9 @@ import '../../catalogue/anilist'
 import '../../catalogue/list-manager'
 // release schedules and episode feeds, with the schedule notifications
 import '../../catalogue/schedule'
+// play functions, with the host's play requests, and search by a pasted or dropped picture
+import '../../catalogue/play'
+import '../../catalogue/image-search'
 // the drop-and-paste bus
 import '../clipboard'
 // torrents remembered against series and episodes
@@ -34,6 +37,8 @@ import '../../catalogue/anime-resolver'
 import '../../catalogue/episodes'
 // input actions and D-pad focus
 import '../input'
+// release selection (the play functions hand episodes to it)
+import '../../sources'
 // the playback stores, then navigation and history, which read them
 import '../../playback'
 import '../navigation'

@@ -1,0 +1,46 @@
+// Finding a series from a screenshot. The search page's state (the home sections) loads later
+// and registers itself through `registerSearchPage`.
+import debug from 'debug'
+import { dropPasteEvents } from '../../core/clipboard'
+import { endpoints } from '../../core/endpoints'
+import { page } from '../../core/navigation'
+import { plainToast } from '../../core/toast'
+import { parseDOM } from '../../core/utils'
+import { anilistClient } from '../anilist'
+import { getEpisodeMetadata } from '../episodes'
+import { sanitiseObject } from '../list-manager'
+import { createImageSearch, listenForImages, withSearchToast, type SearchPageLink } from './image-search'
+
+export {
+  createImageSearch, imageAddressOf, listenForImages, withSearchToast, NOT_FOUND_TEXT, SEARCH_FAILED_MESSAGE,
+  type ImageMatch, type ImageSearchEntry, type ImageSearchOptions, type SearchImage, type SearchPageLink
+} from './image-search'
+
+const log = debug('ui:anime')
+
+let searchPage: SearchPageLink | null = null
+
+/** Called by the search state's owner when it loads: `searchVariables`, `searchKey` and `wrapResponse`. */
+export function registerSearchPage (link: SearchPageLink): void {
+  searchPage = link
+}
+
+/**
+ * Looks an image file or image address up and shows the matching series as episode cards on the
+ * search page, with a toast for the search; rejects when nothing was found.
+ */
+export const searchByImage = withSearchToast(createImageSearch({
+  endpoint: () => endpoints().tracemoe,
+  fetch: () => globalThis.fetch,
+  searchIDS: variables => anilistClient.searchIDS(variables) as Promise<never>,
+  getEpisodeMetadata: media => getEpisodeMetadata(media) as never,
+  sanitiseObject: object => sanitiseObject(object),
+  searchPage: () => searchPage,
+  navigateToSearch: () => page.navigateTo(page.SEARCH)
+}), plainToast)
+
+listenForImages(dropPasteEvents, {
+  search: searchByImage,
+  parseHtml: text => parseDOM(text, 'text/html'),
+  log: (line, ...values) => log(line, ...values)
+})

@@ -1,0 +1,49 @@
+// The entry points through which screens start an episode or open a series' details. The release
+// selection loads later and registers `playOrPickTorrent` when it starts.
+import debug from 'debug'
+import { cache } from '../../core/cache'
+import { common, desktop } from '../../core/host'
+import { modal } from '../../core/navigation'
+import { detectZeroEpisode, getEpisodeCount } from '../anime'
+import { ListManager } from '../list-manager'
+import { animeSchedule } from '../schedule'
+import { createPlayFunctions, type PlayableMedia, type PlayOrPickTorrent } from './play-functions'
+
+export { createPlayFunctions, type PlayableMedia, type PlayFunctions, type PlayFunctionsOptions, type PlayOrPickTorrent, type PlayRequest } from './play-functions'
+
+const log = debug('ui:anime')
+
+let releaseSelection: PlayOrPickTorrent | null = null
+
+/** Called by the release selection when it starts. */
+export function registerPlayOrPickTorrent (playOrPick: PlayOrPickTorrent): void {
+  releaseSelection = playOrPick
+}
+
+const play = createPlayFunctions({
+  getMedia: id => cache.getMedia(id) as Partial<PlayableMedia> | null,
+  requestMedia: (id, isMal) => cache.requestMedia(id, isMal) as Promise<PlayableMedia | null>,
+  playOrPickTorrent: () => releaseSelection,
+  detectZeroEpisode: media => detectZeroEpisode(media as never),
+  getEpisodeCount: (media, airedOnly) => getEpisodeCount(media as never, airedOnly),
+  saveEntry: (media, variables) => ListManager.entry(media as never, variables),
+  getFuzzyDate: (media, status) => ListManager.getFuzzyDate(media, status),
+  isAniAuth: () => !!ListManager.isAniAuth(),
+  showAndFocus: () => desktop.showAndFocus(),
+  openModal: (id, media) => modal.open(id, media),
+  log: (line, ...values) => log(line, ...values)
+})
+
+/** Plays an episode of a series; without a valid episode, the one after the user's progress. */
+export const playMedia = play.playMedia
+/** Plays a series of the media cache by AniList id. */
+export const playMediaById = play.playMediaById
+/** Plays the episode after the user's progress; settles once handed to the release selection. */
+export const playNextEpisode = play.playNextEpisode
+/** Opens the details of a series by AniList id, or MyAnimeList id with `isMal`. */
+export const openAnimeDetails = play.openAnimeDetails
+
+common.onRequestPlay(request => play.onRequestPlay(request))
+
+// episode cards of the schedule feeds play through here
+animeSchedule.registerPlayer((id, episode, force) => playMediaById(id, episode, force))

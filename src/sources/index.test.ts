@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { openAnimeDetails, playMediaById } from '../catalogue/play'
+import { cache } from '../core/cache'
+import { modal } from '../core/navigation'
+import { playOrPickTorrent } from '.'
+
+describe('play functions wired to the release selection', () => {
+  it('opens the torrent menu for a cached series without a loaded torrent, and its details by id', async () => {
+    const media = { id: 21, idMal: 121, status: 'RELEASING', mediaListEntry: { id: 1, progress: 4, status: 'CURRENT' } }
+    cache.mediaCache.update(records => ({ ...records, 21: media as never }))
+    playMediaById(21, 2, true)
+    expect(modal.value.torrent_menu?.data).toEqual({ media, episode: 2 })
+    playOrPickTorrent(media, 'x', true)
+    expect(modal.value.torrent_menu?.data).toEqual({ media, episode: 1 })
+    await openAnimeDetails({ id: 21 })
+    expect(modal.value.anime_details?.data).toBe(media)
+  })
+})
