@@ -380,4 +380,22 @@ describe('feed pages', () => {
     expect(errorToast).toHaveBeenCalledTimes(1)
     expect(errorToast).toHaveBeenCalledWith('Search Failed', { description: 'Failed to load media for home feed for Hentai!\ncatalogue down' })
   })
+
+  it('a failed page that nobody shows raises no unhandled rejection', async () => {
+    const cache = await newCache()
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    try {
+      const { schedule } = build(cache, null, {
+        errorToast: vi.fn(),
+        searchAllIDS: vi.fn(async () => ({ data: null, errors: [new Error('catalogue down')] }))
+      })
+      schedule.hentaiAiredLists.set([aired(1)])
+      schedule.getMediaForRSS(1, 3, 'Hentai')
+      await new Promise(resolve => setTimeout(resolve, 20))
+      expect(unhandled).not.toHaveBeenCalled()
+    } finally {
+      process.off('unhandledRejection', unhandled)
+    }
+  })
 })

@@ -383,7 +383,12 @@ export class AnimeSchedule {
       this.#o.errorToast('Search Failed', { description: `Failed to load media for home feed for ${kind}!\n${(error as Error)?.message ?? error}` })
       this.#log(`Failed to load the ${kind} feed page`, error)
     })
-    return Array.from({ length: perPage }, (_, index) => ({ type: 'episode' as const, data: this.fromPending(pending, index) }))
+    return Array.from({ length: perPage }, (_, index) => {
+      const data = this.fromPending(pending, index)
+      // the failure is reported once above; a slot that nobody shows must not raise it again
+      data.catch(() => {})
+      return { type: 'episode' as const, data }
+    })
   }
 
   /** The element at `index` of the awaited list. */

@@ -35,6 +35,9 @@ import '../../torrent-session'
 // the name resolver and episode metadata
 import '../../catalogue/anime-resolver'
 import '../../catalogue/episodes'
+// RSS feeds, then the home sections, which start the feed previews and polling
+import '../../catalogue/rss'
+import '../../catalogue/sections'
 // input actions and D-pad focus
 import '../input'
 // release selection (the play functions hand episodes to it)
