@@ -10,7 +10,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/integration/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup-unit.ts'],
-    testTimeout: 30_000,
+    testTimeout: 90_000,
     hookTimeout: 60_000
   }
 })

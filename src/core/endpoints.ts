@@ -41,6 +41,8 @@ export interface Endpoints {
   scrapeTracker: string
   /** The video host's thumbnail server: stills of a video id live at "<base>/vi/<id>/hqdefault.jpg". */
   videoThumbnails: string
+  /** The maker's sponsor page, opened by the "Donate" navigation item. */
+  sponsorPage: string
 }
 
 export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -60,7 +62,8 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   releaseWeb: 'https://github.com',
   releaseApi: 'https://api.github.com',
   scrapeTracker: 'http://tracker.opentrackr.org:1337/announce',
-  videoThumbnails: 'https://i.ytimg.com'
+  videoThumbnails: 'https://i.ytimg.com',
+  sponsorPage: 'https://github.com/sponsors/Brellowmast'
 })
 
 /** Keeps only known keys whose values are http(s) addresses; anything else is dropped with a reason. */

@@ -15,7 +15,7 @@ const REPOSITORY = 'Kavro'
 
 /** The maker's sponsor page (the "donate" link). */
 export function sponsorPage (): string {
-  return `${endpoints().releaseWeb}/sponsors/${MAKER}`
+  return endpoints().sponsorPage
 }
 
 /** The update repository's latest-release page (the "changelog" link). */

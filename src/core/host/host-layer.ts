@@ -5,6 +5,7 @@ import { DEFAULT_LOG_LIMITS } from '../../platform/log-file-limits'
 import { enableTestHook, exposeForTests } from '../../platform/test-hook'
 import { configureEndpoints } from '../endpoints'
 import { createHostProtocol } from '../deep-links'
+import { createHostUpdater } from '../updater'
 import { AndroidHost } from './android-host'
 import { captureConsole } from './console-capture'
 import { enginePortReady } from './engine-port-ready'
@@ -89,9 +90,8 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
     platform,
     development,
     errorToast: (title, data) => { toast.error(title, data) },
-    createProtocol: () => createHostProtocol({ ipcWire, lifecycle: platform.lifecycle, browser: platform.browser, enginePortReady: enginePortReady.promise })
-    // the updater is created here, after the deep-link handler, once it exists:
-    // createUpdater: (host) => new Updater(...)
+    createProtocol: () => createHostProtocol({ ipcWire, lifecycle: platform.lifecycle, browser: platform.browser, enginePortReady: enginePortReady.promise }),
+    createUpdater: (created) => createHostUpdater(created, { development })
   })
 
   exposeForTests('host', host)

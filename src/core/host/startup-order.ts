@@ -46,6 +46,9 @@ import '../../sources'
 import '../../playback'
 import '../navigation'
 
+// changelog and update state: the release list first, then the update checks
+import '../../shell/update'
+
 // ── later services, imported here in this order as they land ──
 // network status; dubbed list; notification store; list manager with the MyAnimeList and AniList
 // clients; release schedules; clipboard bus; resolved hashes; torrent session controller; name

@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { render, screen } from '@testing-library/svelte'
+import { flushSync } from 'svelte'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import PageRouter from './PageRouter.svelte'
+
+const nav = vi.hoisted(() => ({}) as {
+  page: import('../../core/navigation').PageStore
+  modal: import('../../core/navigation').ModalStore
+  disableMiniplayer: import('svelte/store').Writable<boolean>
+  nowPlaying: import('svelte/store').Writable<Record<string, unknown>>
+})
+
+vi.mock('../../core/navigation', async () => {
+  const { writable } = await import('svelte/store')
+  const { createPageStore } = await import('../../core/navigation/page')
+  const { createModalStore } = await import('../../core/navigation/modal')
+  nav.page = createPageStore()
+  nav.modal = createModalStore()
+  nav.disableMiniplayer = writable(false)
+  return { page: nav.page, modal: nav.modal, disableMiniplayer: nav.disableMiniplayer }
+})
+vi.mock('../../catalogue/sections', async () => {
+  const { writable } = await import('svelte/store')
+  return { searchVariables: writable({}), searchKey: writable({}) }
+})
+vi.mock('../../playback', async () => {
+  const { writable } = await import('svelte/store')
+  nav.nowPlaying = writable({})
+  return { nowPlaying: nav.nowPlaying }
+})
+
+const player = () => screen.queryByRole('region', { name: 'Player' })
+const anyPlayer = () => screen.getByRole('region', { name: 'Player', hidden: true })
+const act = (change: () => void) => { change(); flushSync() }
+
+afterEach(() => {
+  nav.page.set('home')
+  nav.modal.clear()
+  nav.disableMiniplayer.set(false)
+  nav.nowPlaying.set({})
+})
+
+describe('page router', () => {
+  it.each([
+    ['home', 'Home'],
+    ['search', 'Search'],
+    ['schedule', 'Schedule'],
+    ['settings', 'Settings'],
+    ['watch_together', 'Watch Together'],
+    ['torrent_manager', 'Torrents']
+  ] as const)('shows the %s page', (id, name) => {
+    nav.page.set(id)
+    render(PageRouter)
+    expect(screen.getByRole('region', { name })).toBeTruthy()
+  })
+
+  it('shows no page component on the player page', () => {
+    nav.page.set('player')
+    render(PageRouter)
+    expect(screen.queryAllByRole('region')).toEqual([])
+  })
+
+  it('creates a page anew on each visit', () => {
+    nav.page.set('search')
+    render(PageRouter)
+    const first = screen.getByRole('region', { name: 'Search' })
+    act(() => nav.page.set('home'))
+    expect(screen.queryByRole('region', { name: 'Search' })).toBeNull()
+    act(() => nav.page.set('search'))
+    expect(screen.getByRole('region', { name: 'Search' })).not.toBe(first)
+  })
+
+  it('hides the player area while nothing plays, on every page', () => {
+    render(PageRouter)
+    expect(player()).toBeNull()
+    act(() => nav.page.set('player'))
+    expect(player()).toBeNull()
+  })
+
+  it('keeps one player through pages and covering modals', () => {
+    nav.nowPlaying.set({ media: { id: 1 }, episode: 1 })
+    render(PageRouter)
+    const first = anyPlayer()
+    expect(player()?.dataset.miniplayer).toBe('true')
+
+    act(() => nav.modal.open('notifications'))
+    expect(player()).toBeNull()
+    act(() => nav.modal.close('notifications'))
+    expect(player()?.dataset.miniplayer).toBe('true')
+
+    act(() => nav.page.set('player'))
+    expect(player()?.dataset.miniplayer).toBe('false')
+    act(() => nav.modal.open('anime_details', { id: 1 }))
+    expect(player()?.dataset.miniplayer).toBe('true')
+    act(() => nav.modal.close('anime_details'))
+    expect(player()?.dataset.miniplayer).toBe('false')
+    expect(anyPlayer()).toBe(first)
+  })
+
+  it('without the miniplayer shows the same player only on the player page', () => {
+    nav.nowPlaying.set({ media: { id: 1 }, episode: 1 })
+    nav.disableMiniplayer.set(true)
+    render(PageRouter)
+    const first = anyPlayer()
+    expect(player()).toBeNull()
+    act(() => nav.page.set('player'))
+    expect(player()).toBe(first)
+  })
+})

@@ -1,0 +1,11 @@
+// Loading this module starts the release list and then the update checks, in that order.
+export { announcedVersion, currentChannel, fetchReleases, releaseList, RELEASE_REPOSITORY } from './changelog-state'
+export { announceUpdate, offeredVersion, releaseNotesFor, updateProgress, updateState } from './update-service'
+export { filterReleases, toReleaseEntry, type ReleaseEntry } from './release-list'
+export { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, type ReleaseNotes, type UpdateState } from './update-state'
+export { coreVersion, hasPrerelease, normalizeVersion } from './versions'
+export { default as Changelog } from './Changelog.svelte'
+export { default as ChangelogEntrySk } from './ChangelogEntrySk.svelte'
+export { default as ChangelogTab } from './ChangelogTab.svelte'
+export { default as UpdateModal } from './UpdatePrompt.svelte'
+export { default as WhatsNewSk } from './WhatsNewSk.svelte'

@@ -1,0 +1,45 @@
+// Release notes are outside input shown as HTML; the sanitiser is checked in a real browser, whose DOM
+// is the one it relies on.
+import { build } from 'esbuild'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: "import { releaseNotesHtml } from './src/shell/update/release-notes-html'; (globalThis as any).releaseNotesHtml = releaseNotesHtml",
+      resolveDir: process.cwd(),
+      loader: 'ts'
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'silent'
+  })
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'] })
+  page = await browser.newPage()
+  await page.setContent('<!doctype html><html><body></body></html>')
+  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const html = (text: string): Promise<string> => page.evaluate(value => (globalThis as unknown as { releaseNotesHtml: (t: string) => string }).releaseNotesHtml(value), text)
+
+describe('release notes HTML', () => {
+  it.each([
+    { name: 'scripts and handlers', text: '<script>alert(1)</script><img src="https://x.test/y.png" onerror="alert(1)">', keeps: ['<img src="https://x.test/y.png">'], drops: ['script', 'onerror'] },
+    { name: 'script and data addresses', text: '[x](javascript:alert(1)) <a href="data:text/html,hi">d</a> [ok](https://ok.test/)', keeps: ['href="https://ok.test/"', '<a>x</a>', '<a>d</a>'], drops: ['javascript:', 'data:'] },
+    { name: 'styles, frames and forms', text: '<iframe src="https://x.test"></iframe><style>*{}</style><form><button>b</button></form><span style="color:red" class="c">s</span>', keeps: ['<span class="c">s</span>'], drops: ['iframe', 'style', 'form', 'button'] },
+    { name: 'Markdown with line breaks, tables and task lists', text: 'one\ntwo\n\n| a |\n|---|\n| b |\n\n- [x] done\n\n<details><summary>More</summary>hidden</details>', keeps: ['one<br>two', '<td>b</td>', 'type="checkbox"', 'checked', '<details><summary>More</summary>'], drops: [] }
+  ])('$name', async ({ text, keeps, drops }) => {
+    const result = await html(text)
+    for (const part of keeps) expect(result).toContain(part)
+    for (const part of drops) expect(result).not.toContain(part)
+  })
+})
