@@ -78,19 +78,19 @@ export function parseRange (size: number, header: string | undefined): ByteRange
   if (!header) return undefined
   const match = /^\s*bytes\s*=\s*([^,]*)/i.exec(header)
   if (!match) return undefined
-  const spec = /^(\d*)\s*-\s*(\d*)\s*$/.exec(match[1])
-  if (!spec || (spec[1] === '' && spec[2] === '')) return undefined
+  const bounds = /^(\d*)\s*-\s*(\d*)\s*$/.exec(match[1])
+  if (!bounds || (bounds[1] === '' && bounds[2] === '')) return undefined
   let start: number
   let end: number
-  if (spec[1] === '') {
-    const suffix = Number(spec[2])
+  if (bounds[1] === '') {
+    const suffix = Number(bounds[2])
     if (suffix === 0) return 'unsatisfiable'
     start = Math.max(0, size - suffix)
     end = size - 1
   } else {
-    start = Number(spec[1])
-    end = spec[2] === '' ? size - 1 : Math.min(Number(spec[2]), size - 1)
-    if (spec[2] !== '' && Number(spec[2]) < start) return undefined
+    start = Number(bounds[1])
+    end = bounds[2] === '' ? size - 1 : Math.min(Number(bounds[2]), size - 1)
+    if (bounds[2] !== '' && Number(bounds[2]) < start) return undefined
   }
   if (start >= size || end < start) return 'unsatisfiable'
   return { start, end }
