@@ -38,6 +38,8 @@ describe('network status in the browser', () => {
     expect(failed).toMatch(/failed to fetch/i)
 
     await expect.poll(shown).toBe('Offline')
+    // the strip opens 2 s after the outage is confirmed, to the theme's status-bar height
+    await expect.poll(async () => (await strip.boundingBox())?.height ?? 0, { timeout: 5_000 }).toBeGreaterThan(20)
     expect(await page.evaluate(() => (window as unknown as { heldRequest: Promise<string> }).heldRequest)).toBe('AbortedOffline')
     const later = await page.evaluate(async () => {
       const res = await fetch('https://held.kavro.test/later')
