@@ -43,6 +43,8 @@ export interface Endpoints {
   videoThumbnails: string
   /** The maker's sponsor page, opened by the "Donate" navigation item. */
   sponsorPage: string
+  /** ES-module service behind "gh:" and "npm:" extension addresses (scheme and host). */
+  extensionModules: string
 }
 
 export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -63,7 +65,8 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   releaseApi: 'https://api.github.com',
   scrapeTracker: 'http://tracker.opentrackr.org:1337/announce',
   videoThumbnails: 'https://i.ytimg.com',
-  sponsorPage: 'https://github.com/sponsors/Brellowmast'
+  sponsorPage: 'https://github.com/sponsors/Brellowmast',
+  extensionModules: 'https://esm.sh'
 })
 
 /** Keeps only known keys whose values are http(s) addresses; anything else is dropped with a reason. */

@@ -1,0 +1,21 @@
+// The extension loaders over the shared fetch, which sends nothing while offline, and the network
+// layer's failure report, which stays quiet when an outage explains the failure.
+import { endpoints } from '../../core/endpoints'
+import { reportRequestError } from '../../core/network'
+import { createExtensionFetcher } from './manifests'
+
+export * from './extension-types'
+export { validateConfig } from './validate-config'
+export { createExtensionFetcher, type ExtensionFetcher, type ExtensionFetcherOptions } from './manifests'
+export type { ExtensionSource, QueryTypes, SourceResponse, SourceError, ReleaseParser } from './source-types'
+
+const fetcher = createExtensionFetcher({
+  fetch: (input, init) => globalThis.fetch(input, init),
+  moduleService: () => endpoints().extensionModules,
+  report: reportRequestError
+})
+
+/** The manifest list of a source address, or undefined after a reported failure. */
+export const fetchManifest = fetcher.fetchManifest
+/** An extension's code text, or a local extension's module address; undefined after a reported failure. */
+export const fetchExtensionCode = fetcher.fetchExtensionCode
