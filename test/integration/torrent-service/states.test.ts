@@ -100,7 +100,7 @@ describe('background downloads under the seeding limit', () => {
     const next = await seedFolder()
     after = service.mark()
     service.send('torrent', { id: next.magnetURI, hash: false })
-    expect(await service.waitFor('seeding', { after })).toBe(current.infoHash)
+    expect(await service.waitFor('seeding', { after, where: hash => hash === current.infoHash })).toBe(current.infoHash)
     await service.waitFor('files', { after, where: list => list[0]?.infoHash === next.infoHash })
     const activity = await activityWhere(value => value.current.infoHash === next.infoHash)
     expect(activity.seeding.map(entry => entry.infoHash)).toEqual([current.infoHash])
@@ -166,7 +166,8 @@ test('"unload": the current torrent goes back to the background from its record;
 
   after = service.mark()
   service.send('unload', { torrent: current, hash: true })
-  expect(await service.waitFor('completed', { after })).toMatchObject({ infoHash: current, progress: 1, incomplete: false })
+  // another torrent of the suite may reach the completed list under the seeding cap meanwhile
+  expect(await service.waitFor('completed', { after, where: entry => entry.infoHash === current })).toMatchObject({ infoHash: current, progress: 1, incomplete: false })
   const activity = await activityWhere(value => !value.seeding.some(entry => entry.infoHash === current))
   expect(activity.current).not.toHaveProperty('infoHash')
 
