@@ -549,15 +549,18 @@ export class TorrentClient {
     return done
   }
 
+  /** A timer's work: a failure is reported as the client's error instead of ending the service. */
+  #guarded (work: () => void): void {
+    try {
+      work()
+    } catch (err) {
+      this.dispatchError(err)
+    }
+  }
+
   /** Runs `work` every `ms` milliseconds until the client is destroyed; the timer never holds the process open. */
   #every (work: () => void, ms: number): NodeJS.Timeout {
-    const timer = setInterval(() => {
-      try {
-        work()
-      } catch (err) {
-        this.dispatchError(err)
-      }
-    }, ms)
+    const timer = setInterval(() => this.#guarded(work), ms)
     timer.unref()
     this.#intervals.add(timer)
     return timer
@@ -566,11 +569,7 @@ export class TorrentClient {
   #after (work: () => void, ms: number): NodeJS.Timeout {
     const timer = setTimeout(() => {
       this.#timeouts.delete(timer)
-      try {
-        work()
-      } catch (err) {
-        this.dispatchError(err)
-      }
+      this.#guarded(work)
     }, ms)
     timer.unref()
     this.#timeouts.add(timer)
