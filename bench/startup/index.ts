@@ -1,26 +1,51 @@
-// Start-up of the interface in Chromium: time from navigation to `windowReady`, and the time the
-// cache takes to load its seven stores, with an empty cache and with 10,000 media records.
-import { spawnSync } from 'node:child_process'
-import { execFileSync } from 'node:child_process'
+// Start-up of the interface in Chromium, beside its anchor: an empty Svelte page built here with the same
+// Svelte and Vite, served the same way, opened in the same browser in the same run. Three cases: a fresh
+// profile, and a reload with 10,000 and with 40,000 media records cached (to show how it grows). Each round
+// opens our page and the empty page one after the other, so both see the same load on the machine.
+import { spawnSync, execFileSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { svelte } from '@sveltejs/vite-plugin-svelte'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { build as viteBuild } from 'vite'
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../../src/core/endpoints'
-import { startLauncher } from '../../src/launcher/launcher'
+import { startLauncher, type Launcher } from '../../src/launcher/launcher'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
-const MEDIA_RECORDS = 10_000
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 7)
+const MEDIA_COUNTS = (process.env.BENCH_MEDIA ?? '10000,40000').split(',').map(Number).filter(n => n > 0)
 
-interface Sample { windowReady: number, cacheLoad: number }
+/** The marks the interface sets on its way to `windowReady`, in the order they come. */
+const PHASES: Array<[label: string, from: string, to: string]> = [
+  ['host layer', 'kavro:start', 'kavro:cache-start'],
+  ['navigation to the entry script', 'navigationStart', 'kavro:start'],
+  ['cache: whole load', 'kavro:cache-start', 'kavro:cache-ready'],
+  ['cache: open and read the stores', 'kavro:cache-start', 'kavro:cache-read'],
+  ['cache: build the stores, attach write-behind', 'kavro:cache-read', 'kavro:cache-ready'],
+  ['services and first screen', 'kavro:cache-ready', 'kavro:window-ready']
+]
 
-function build (outDir: string): void {
+interface Sample { ready: number, marks: Record<string, number> }
+
+function buildInterface (outDir: string): void {
   const vite = resolve('node_modules', '.bin', 'vite')
-  const result = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  const result = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' }
   })
-  if (result.status !== 0) throw new Error('vite build failed')
+  if (result.status !== 0) throw new Error('vite build of the interface failed')
+}
+
+async function buildEmptyPage (outDir: string): Promise<void> {
+  await viteBuild({
+    configFile: false,
+    root: resolve('bench/startup/empty-page'),
+    base: './',
+    mode: 'production',
+    logLevel: 'error',
+    plugins: [svelte()],
+    build: { outDir, emptyOutDir: true, target: 'es2023' }
+  })
 }
 
 function closedEndpoints (): Endpoints {
@@ -29,31 +54,36 @@ function closedEndpoints (): Endpoints {
   return closed
 }
 
-async function measure (page: Page, url: string, reload: boolean): Promise<Sample> {
+/** Time from navigation to the page's ready mark: `windowReady` for ours, the root mount for the empty page. */
+async function open (page: Page, url: string, reload: boolean, readyName: string): Promise<Sample> {
   if (reload) await page.reload()
   else await page.goto(url)
-  await page.waitForFunction(() => (window as any).__kavro?.windowReadyAt !== undefined)
-  return page.evaluate(() => {
-    const hook = (window as any).__kavro
-    const start = performance.getEntriesByName('kavro:cache-start')[0]?.startTime ?? 0
-    const ready = performance.getEntriesByName('kavro:cache-ready')[0]?.startTime ?? 0
-    return { windowReady: hook.windowReadyAt as number, cacheLoad: ready - start }
-  })
+  await page.waitForFunction((name) => {
+    const hook = name === '__mountedAt' ? window : (window as any).__kavro
+    return hook?.[name] !== undefined
+  }, readyName)
+  return page.evaluate((name) => {
+    const hook = name === '__mountedAt' ? (window as any) : (window as any).__kavro
+    const marks: Record<string, number> = {}
+    for (const mark of performance.getEntriesByType('mark')) marks[mark.name] = mark.startTime
+    return { ready: hook[name] as number, marks }
+  }, readyName)
 }
 
 /** Writes media records straight into the cache database, as a long-used install would hold them. */
 async function fillMediaCache (page: Page, count: number): Promise<void> {
   await page.evaluate((total) => new Promise<void>((done, fail) => {
-    const open = indexedDB.open('default')
-    open.onerror = () => fail(open.error)
-    open.onsuccess = () => {
-      const db = open.result
+    const request = indexedDB.open('default')
+    request.onerror = () => fail(request.error)
+    request.onsuccess = () => {
+      const db = request.result
       const tx = db.transaction('medias', 'readwrite')
       const store = tx.objectStore('medias')
+      store.clear()
       const description = 'A long synopsis of the series, as the catalogue sends it. '.repeat(10)
       for (let id = 1; id <= total; id++) {
         store.put({
-          key: id,
+          key: String(id),
           value: {
             id,
             idMal: id + 100_000,
@@ -81,59 +111,109 @@ async function fillMediaCache (page: Page, count: number): Promise<void> {
   }), count)
 }
 
-function stats (values: number[]): string {
+function median (values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
-  const median = sorted[Math.floor(sorted.length / 2)]
-  return `median ${median.toFixed(1)} ms (min ${sorted[0].toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)})`
+  return sorted[Math.floor(sorted.length / 2)]
 }
 
-function report (label: string, samples: Sample[]): void {
-  console.log(`${label}, ${samples.length} runs`)
-  console.log(`  navigation → windowReady: ${stats(samples.map(s => s.windowReady))}`)
-  console.log(`  loading the seven stores: ${stats(samples.map(s => s.cacheLoad))}`)
+function spread (values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b)
+  const ms = (value: number) => value.toFixed(1).padStart(7)
+  return `min ${ms(sorted[0])}  median ${ms(median(sorted))}  max ${ms(sorted.at(-1)!)} ms`
+}
+
+function report (label: string, ours: Sample[], anchor: Sample[]): number {
+  const ourReady = ours.map(s => s.ready)
+  const anchorReady = anchor.map(s => s.ready)
+  // the ratio per round pairs runs made side by side; its median is the figure
+  const ratios = ours.map((s, i) => s.ready / anchor[i].ready)
+  console.log(`\n${label} (${ours.length} rounds)`)
+  console.log(`  navigation → windowReady       ${spread(ourReady)}`)
+  console.log(`  empty Svelte page → mounted    ${spread(anchorReady)}`)
+  console.log(`  ratio                          min ${Math.min(...ratios).toFixed(2)}×  median ${median(ratios).toFixed(2)}×  max ${Math.max(...ratios).toFixed(2)}×`)
+  for (const [phase, from, to] of PHASES) {
+    const spans = ours.map(s => s.marks[to] - (from === 'navigationStart' ? 0 : s.marks[from])).filter(Number.isFinite)
+    if (spans.length) console.log(`    ${phase.padEnd(44)} median ${median(spans).toFixed(1).padStart(7)} ms`)
+  }
+  return median(ratios)
+}
+
+async function freshProfile (browser: Browser, app: Launcher, anchorUrl: string): Promise<void> {
+  const ours: Sample[] = []
+  const anchor: Sample[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const pair = [
+      async () => {
+        const context = await browser.newContext()
+        ours.push(await open(await context.newPage(), app.url, false, 'windowReadyAt'))
+        await context.close()
+      },
+      async () => {
+        const context = await browser.newContext()
+        anchor.push(await open(await context.newPage(), anchorUrl, false, '__mountedAt'))
+        await context.close()
+      }
+    ]
+    // alternate which page goes first, so neither always meets a warmer machine
+    if (round % 2) pair.reverse()
+    for (const run of pair) await run()
+  }
+  report('Fresh profile (a new browser profile each round)', ours, anchor)
+}
+
+async function cachedReload (browser: Browser, app: Launcher, anchorUrl: string, count: number): Promise<void> {
+  const contexts: BrowserContext[] = []
+  try {
+    const appContext = await browser.newContext()
+    const anchorContext = await browser.newContext()
+    contexts.push(appContext, anchorContext)
+    const appPage = await appContext.newPage()
+    const anchorPage = await anchorContext.newPage()
+    await open(appPage, app.url, false, 'windowReadyAt')
+    await fillMediaCache(appPage, count)
+    await open(anchorPage, anchorUrl, false, '__mountedAt')
+    // the first reload of each warms the browser's caches of the built files
+    await open(appPage, app.url, true, 'windowReadyAt')
+    await open(anchorPage, anchorUrl, true, '__mountedAt')
+    const ours: Sample[] = []
+    const anchor: Sample[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const pair = [
+        async () => { ours.push(await open(appPage, app.url, true, 'windowReadyAt')) },
+        async () => { anchor.push(await open(anchorPage, anchorUrl, true, '__mountedAt')) }
+      ]
+      if (round % 2) pair.reverse()
+      for (const run of pair) await run()
+    }
+    const held = await appPage.evaluate(() => Object.keys((window as any).__kavro.cache.mediaCache.value ?? {}).length)
+    if (held !== count) throw new Error(`the page holds ${held} media records, not ${count}`)
+    report(`Reload with ${count.toLocaleString('en')} media records cached`, ours, anchor)
+  } finally {
+    for (const context of contexts) await context.close()
+  }
 }
 
 async function main (): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'kavro-bench-startup-'))
-  const distDir = join(root, 'dist')
-  build(distDir)
-  const launcher = await startLauncher({
-    port: 0,
-    distDir,
-    dataDir: join(root, 'data'),
-    homeDir: root,
-    serviceEntry: resolve('test/fixtures/echo-service.ts'),
-    endpoints: closedEndpoints(),
-    testHooks: true,
-    log: () => undefined
-  })
+  const appDist = join(root, 'dist')
+  const anchorDist = join(root, 'empty-page')
+  buildInterface(appDist)
+  await buildEmptyPage(anchorDist)
+  const common = { port: 0, homeDir: root, endpoints: closedEndpoints(), log: () => undefined }
+  const app = await startLauncher({ ...common, distDir: appDist, dataDir: join(root, 'data'), serviceEntry: resolve('test/fixtures/echo-service.ts'), testHooks: true })
+  // the empty page is served by the same static server, without a torrent service
+  const anchorServer = await startLauncher({ ...common, distDir: anchorDist, dataDir: join(root, 'anchor-data'), serviceEntry: null })
   const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
   let browser: Browser | undefined
   try {
     browser = await chromium.launch({ executablePath, args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'] })
-
-    const empty: Sample[] = []
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext()
-      empty.push(await measure(await context.newPage(), launcher.url, false))
-      await context.close()
-    }
-    report('Empty cache (fresh profile each run)', empty)
-
-    const context = await browser.newContext()
-    const page = await context.newPage()
-    await measure(page, launcher.url, false)
-    await fillMediaCache(page, MEDIA_RECORDS)
-    const filled: Sample[] = []
-    // the first reload also warms the browser's caches of the built files
-    await measure(page, launcher.url, true)
-    for (let run = 0; run < RUNS; run++) filled.push(await measure(page, launcher.url, true))
-    const held = await page.evaluate(() => Object.keys((window as any).__kavro.cache.mediaCache.value ?? {}).length)
-    report(`Cache of ${MEDIA_RECORDS.toLocaleString('en')} media records (reloads; ${held} records in memory)`, filled)
-    await context.close()
+    console.log(`Chromium ${browser.version()}; ${ROUNDS} rounds per case; times from navigation start`)
+    await freshProfile(browser, app, anchorServer.url)
+    for (const count of MEDIA_COUNTS) await cachedReload(browser, app, anchorServer.url, count)
   } finally {
     await browser?.close()
-    await launcher.close()
+    await app.close()
+    await anchorServer.close()
     await rm(root, { recursive: true, force: true })
   }
 }
