@@ -2,12 +2,14 @@ import createDebug from 'debug'
 import type { IDBPDatabase } from 'idb'
 import type { Readable } from 'svelte/store'
 import { valueStore, type ValueStore } from '../value-store'
-import { deepCopy, deepEqual } from '../utils/deep'
+import { deepCopy } from '../utils/deep'
 import { isValidNumber } from '../utils/numbers'
 import { caches, LOAD_ORDER, type CacheKind, type QueryEntry, type StoreName } from './descriptors'
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { deleteCacheDatabase, openCacheDatabase } from './database'
 import { FlushQueue, type Logger } from './flush-queue'
+import { ChangeTracker } from './change-tracker'
+import { readStores, recoverStore, type StoreRead } from './store-reader'
 import { statusMap } from './status-map'
 
 /** A catalogue media record as the cache keeps it: one per AniList id. */
@@ -115,6 +117,26 @@ function isObject (value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object'
 }
 
+/** The defaults records laid under what each store loads. */
+const LAYERED_DEFAULTS: Record<StoreName, Readonly<Record<string, unknown>>> = {
+  medias: {},
+  general: generalDefaults,
+  queries: queriesDefaults,
+  mappings: {},
+  user_lists: {},
+  notifications: notificationsDefaults,
+  history: historyDefaults
+}
+
+/** The loaded record with a copy of each default it lacks, defaults first; the loaded record itself when none is lacking. */
+function withDefaults (loaded: Record<string, unknown>, defaults: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const keys = Object.keys(defaults)
+  if (keys.every(key => Object.hasOwn(loaded, key))) return loaded
+  const value: Record<string, unknown> = {}
+  for (const key of keys) value[key] = Object.hasOwn(loaded, key) ? loaded[key] : deepCopy(defaults[key])
+  return Object.assign(value, loaded)
+}
+
 /**
  * The local database of the signed-in user. Everything is read into observable stores at start; reads and
  * changes go to the stores, and a write-behind queue carries each change back in batches.
@@ -139,7 +161,7 @@ export class Cache {
   readonly #log: Logger
   #db: Promise<IDBPDatabase> | null = null
   readonly #queues = new Map<string, FlushQueue>()
-  readonly #snapshots = new Map<StoreName, Map<string, unknown>>()
+  readonly #trackers = new Map<StoreName, ChangeTracker>()
   readonly #pendingQueries = new Map<string, Promise<any>>()
   #networkStatus: () => string = () => 'online'
   #queryComplexity: () => string = () => 'Complex'
@@ -190,7 +212,7 @@ export class Cache {
   /** Sets `key` in the same store as `getEntry`; a function is given the old value and its result is stored. */
   setEntry<T = any> (store: CacheKind, key: string, valueOrUpdater: T | Updater<T>): void {
     this.#warnIfEarly(key)
-    this.#entryStore(store).update(record => {
+    this.#change(this.#entryStoreName(store), [key], record => {
       const value = typeof valueOrUpdater === 'function' ? (valueOrUpdater as Updater<T>)(record[key]) : valueOrUpdater
       return { ...record, [key]: value }
     })
@@ -221,12 +243,12 @@ export class Cache {
     }
     if (kind.isStore) {
       const store = this.#stores()[kind.key as StoreName]
-      if (store.value && Object.hasOwn(store.value, key)) store.update(without)
+      if (store.value && Object.hasOwn(store.value, key)) this.#change(kind.key as StoreName, [key], without)
       return
     }
     const map = this.queries.value[kind.key]
     if (isObject(map) && Object.hasOwn(map, key)) {
-      this.queries.update(record => ({ ...record, [kind.key]: without(map) }))
+      this.#change('queries', [kind.key], record => ({ ...record, [kind.key]: without(map) }))
     }
   }
 
@@ -287,7 +309,7 @@ export class Cache {
     }
     const records = mediaList.filter((media): media is CachedMedia => isObject(media) && Object.keys(media).length > 0)
     if (!records.length) return
-    this.mediaCache.update(cache => {
+    this.#change('medias', records.map(media => String(media.id)), cache => {
       const next = { ...cache }
       for (const media of records) next[media.id] = deepCopy(media)
       return next
@@ -364,11 +386,11 @@ export class Cache {
     }
     const entry: QueryEntry = { data: copy, expiry, cachedAt: this.#now() }
     if (kind === caches.USER_LISTS) {
-      this.user_lists.update(record => ({ ...record, [key]: entry }))
+      this.#change('user_lists', [key], record => ({ ...record, [key]: entry }))
     } else if (kind === caches.MAPPINGS) {
-      this.mappings.update(record => ({ ...record, [key]: entry }))
+      this.#change('mappings', [key], record => ({ ...record, [key]: entry }))
     } else {
-      this.queries.update(record => ({ ...record, [kind.key]: { ...(isObject(record[kind.key]) ? record[kind.key] : {}), [key]: entry } }))
+      this.#change('queries', [kind.key], record => ({ ...record, [kind.key]: { ...(isObject(record[kind.key]) ? record[kind.key] : {}), [key]: entry } }))
     }
     return reply
   }
@@ -456,7 +478,7 @@ export class Cache {
     this.#db = opening
     this.cacheID = target
     for (const [store, record] of Object.entries(carried)) {
-      this.#snapshots.set(store as StoreName, new Map(Object.entries(deepCopy(record))))
+      this.#trackers.set(store as StoreName, this.#tracker(store as StoreName, record, new Map(Object.entries(deepCopy(record)))))
     }
     try {
       ;(await old?.catch(() => null))?.close()
@@ -481,7 +503,7 @@ export class Cache {
   /** Clears `history` in the database and sets the in-memory store to its defaults. */
   async resetHistory (): Promise<void> {
     await this.#clear('history')
-    this.#snapshots.set('history', new Map())
+    this.#trackers.set('history', this.#tracker('history'))
     this.history.set(deepCopy({ ...historyDefaults }))
   }
 
@@ -507,111 +529,69 @@ export class Cache {
 
   async #load (): Promise<void> {
     const maps = {} as Record<StoreName, Record<string, unknown>>
-    for (const store of LOAD_ORDER) maps[store] = await this.#loadStore(store)
-    const stores = this.#stores()
-    const layered: Record<StoreName, Readonly<Record<string, unknown>>> = {
-      medias: {},
-      general: generalDefaults,
-      queries: queriesDefaults,
-      mappings: {},
-      user_lists: {},
-      notifications: notificationsDefaults,
-      history: historyDefaults
+    let reads: Map<StoreName, StoreRead> | undefined
+    for (const [index, store] of LOAD_ORDER.entries()) {
+      try {
+        const db = await this.#open()
+        try {
+          // the stores are read together; a store left unread by a failed open or transaction reads again
+          if (!reads?.has(store)) reads = await readStores(db, LOAD_ORDER.slice(index))
+          const read = reads.get(store)!
+          if ('records' in read) {
+            maps[store] = read.records
+            continue
+          }
+          this.#log(`Normal load failed for ${store}, attempting recovery:`, read.error)
+          maps[store] = await recoverStore(db, store, this.#log)
+        } catch (error) {
+          reads = undefined
+          throw error
+        }
+      } catch (error) {
+        this.#log(`Critical error loading ${store}, using empty cache:`, error)
+        maps[store] = {}
+      }
     }
+    globalThis.performance?.mark?.('kavro:cache-read')
+    const stores = this.#stores()
     for (const store of LOAD_ORDER) {
-      this.#snapshots.set(store, new Map(Object.entries(deepCopy(maps[store]))))
-      stores[store].set({ ...deepCopy(layered[store]), ...deepCopy(maps[store]) })
+      const loaded = maps[store]
+      // the read made these values, and nothing else holds them: the store takes them without a copy
+      const value = withDefaults(loaded, LAYERED_DEFAULTS[store])
+      stores[store].set(value)
+      this.#trackers.set(store, this.#tracker(store, loaded))
+      // the defaults the database lacks are the only keys to write at start
+      this.#trackers.get(store)!.mark(Object.keys(LAYERED_DEFAULTS[store]).filter(key => !Object.hasOwn(loaded, key)))
+      this.#trackers.get(store)!.expect(value)
     }
     for (const store of LOAD_ORDER) stores[store].subscribe(value => this.#writeBehind(store, value))
     this.#loaded = true
     this.#log('Caches have successfully been loaded!')
   }
 
-  async #loadStore (store: StoreName): Promise<Record<string, unknown>> {
-    try {
-      const db = await this.#open()
-      try {
-        const records = await db.getAll(store)
-        const map: Record<string, unknown> = {}
-        for (const record of records) map[record.key] = record.value
-        return map
-      } catch (error) {
-        this.#log(`Normal load failed for ${store}, attempting recovery:`, error)
-        return await this.#recover(db, store)
-      }
-    } catch (error) {
-      this.#log(`Critical error loading ${store}, using empty cache:`, error)
-      return {}
-    }
+  #tracker (store: StoreName, held?: Readonly<Record<string, unknown>>, written?: Map<string, unknown>): ChangeTracker {
+    return new ChangeTracker({
+      write: (key, copy) => this.#queue().enqueue(store, key, copy),
+      remove: key => { void this.#deleteNow(store, key) },
+      refuse: (key, error) => this.#log(`Cannot store ${store}:${key}`, error)
+    }, held, written)
   }
 
-  async #recover (db: IDBPDatabase, store: StoreName): Promise<Record<string, unknown>> {
-    const recovered: Record<string, unknown> = {}
-    let count = 0
-    try {
-      const keys = await db.getAllKeys(store)
-      this.#log(`Found ${keys.length} keys in ${store}, attempting individual recovery...`)
-      const corrupted: IDBValidKey[] = []
-      for (const key of keys) {
-        try {
-          const record = await db.get(store, key)
-          if (!isObject(record) || !('value' in record)) throw new Error('Empty or malformed entry')
-          recovered[String(key)] = record.value
-          count++
-          this.#log(`Recovered ${store}:${String(key)}`)
-        } catch (error) {
-          this.#log(`Corrupted ${store}:${String(key)}`, error)
-          corrupted.push(key)
-        }
-      }
-      if (corrupted.length) this.#log(`Recovered ${count}/${keys.length} entries from ${store}. Corrupted keys:`, corrupted)
-      else this.#log(`Successfully recovered all ${count} entries from ${store}`)
-    } catch (error) {
-      this.#log(`Could not access ${store} for recovery:`, error)
-    }
-    if (count === 0) {
-      this.#log(`No data could be recovered from ${store}, returning empty cache`)
-      return {}
-    }
-    this.#log(`Clearing corrupted ${store} and restoring ${count} recovered entries...`)
-    try {
-      // the clear and the rewrite share one transaction, so a failed rewrite leaves the store as it was
-      const tx = db.transaction(store, 'readwrite')
-      const requests: Array<Promise<unknown>> = [tx.store.clear()]
-      for (const [key, value] of Object.entries(recovered)) requests.push(tx.store.put({ key, value }))
-      await Promise.all([...requests, tx.done])
-      this.#log(`Successfully restored ${store} with recovered data`)
-    } catch (error) {
-      this.#log(`Failed to restore ${store}, will use recovered data in-memory only:`, error)
-    }
-    return recovered
-  }
-
-  /** Compares a store's new value with what was last handed to the database and queues the differences. */
+  /** Hands a store's new value to its change tracker, which queues the writes and deletes it finds. */
   #writeBehind (store: StoreName, value: StoreRecord): void {
-    const snapshot = this.#snapshots.get(store)
-    if (!snapshot || !isObject(value)) return
-    for (const key of Object.keys(value)) {
-      const next = value[key]
-      if (snapshot.has(key)) {
-        const last = snapshot.get(key)
-        if (next === last || deepEqual(next, last)) continue
-      }
-      let copy: unknown
-      try {
-        copy = deepCopy(next)
-      } catch (error) {
-        this.#log(`Cannot store ${store}:${key}`, error)
-        continue
-      }
-      snapshot.set(key, copy)
-      this.#queue().enqueue(store, key, copy)
-    }
-    for (const key of [...snapshot.keys()]) {
-      if (Object.hasOwn(value, key)) continue
-      snapshot.delete(key)
-      void this.#deleteNow(store, key)
-    }
+    if (!isObject(value)) return
+    this.#trackers.get(store)?.observe(value)
+  }
+
+  /** Updates a store through its change tracker: only `keys` are compared when the new value arrives. */
+  #change (store: StoreName, keys: Iterable<string>, updater: Updater<StoreRecord>): void {
+    const tracker = this.#trackers.get(store)
+    tracker?.mark(keys)
+    this.#stores()[store].update(value => {
+      const next = updater(value)
+      tracker?.expect(next)
+      return next
+    })
   }
 
   async #deleteNow (store: StoreName, key: string): Promise<void> {
@@ -687,8 +667,12 @@ export class Cache {
   }
 
   #entryStore (store: CacheKind): ValueStore<StoreRecord> {
-    if (store === caches.GENERAL) return this.general
-    if (store === caches.NOTIFICATIONS) return this.notifications
-    return this.history
+    return this.#stores()[this.#entryStoreName(store)]
+  }
+
+  #entryStoreName (store: CacheKind): 'general' | 'notifications' | 'history' {
+    if (store === caches.GENERAL) return 'general'
+    if (store === caches.NOTIFICATIONS) return 'notifications'
+    return 'history'
   }
 }

@@ -1,0 +1,97 @@
+import { unwrap, type IDBPDatabase } from 'idb'
+import type { Logger } from './flush-queue'
+import type { StoreName } from './descriptors'
+
+/** What one bulk read of a store gave: its records as key to value, or the failure. */
+export type StoreRead = { records: Record<string, unknown> } | { error: unknown }
+
+/**
+ * Reads every record of each named store, all in one read-only transaction: one round trip to the
+ * database instead of one per store. A store whose read fails does not take the others down with it;
+ * its failure is handed back for recovery.
+ */
+export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Promise<Map<StoreName, StoreRead>> {
+  return new Promise((resolve, reject) => {
+    const reads = new Map<StoreName, StoreRead>()
+    let tx: IDBTransaction
+    try {
+      tx = unwrap(db).transaction(stores, 'readonly')
+    } catch (error) {
+      reject(error)
+      return
+    }
+    for (const store of stores) {
+      let request: IDBRequest<Array<{ key: IDBValidKey, value: unknown }>>
+      try {
+        request = tx.objectStore(store).getAll()
+      } catch (error) {
+        reads.set(store, { error })
+        continue
+      }
+      request.onsuccess = () => {
+        const records: Record<string, unknown> = {}
+        for (const record of request.result) records[String(record.key)] = record.value
+        reads.set(store, { records })
+      }
+      request.onerror = (event) => {
+        // keeps the transaction, and with it the other stores' reads, alive
+        event.preventDefault()
+        reads.set(store, { error: request.error })
+      }
+    }
+    const settle = () => {
+      for (const store of stores) {
+        if (!reads.has(store)) reads.set(store, { error: tx.error ?? new Error(`The read of ${store} did not finish`) })
+      }
+      resolve(reads)
+    }
+    tx.oncomplete = settle
+    tx.onabort = settle
+  })
+}
+
+/**
+ * Reads a store whose bulk read failed key by key, keeping every record that reads whole, and puts the
+ * readable records back into a cleared store. Answers the records recovered (empty when none were).
+ */
+export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Logger): Promise<Record<string, unknown>> {
+  const recovered: Record<string, unknown> = {}
+  let count = 0
+  try {
+    const keys = await db.getAllKeys(store)
+    log(`Found ${keys.length} keys in ${store}, attempting individual recovery...`)
+    const corrupted: IDBValidKey[] = []
+    for (const key of keys) {
+      try {
+        const record = await db.get(store, key)
+        if (record === null || typeof record !== 'object' || !('value' in record)) throw new Error('Empty or malformed entry')
+        recovered[String(key)] = record.value
+        count++
+        log(`Recovered ${store}:${String(key)}`)
+      } catch (error) {
+        log(`Corrupted ${store}:${String(key)}`, error)
+        corrupted.push(key)
+      }
+    }
+    if (corrupted.length) log(`Recovered ${count}/${keys.length} entries from ${store}. Corrupted keys:`, corrupted)
+    else log(`Successfully recovered all ${count} entries from ${store}`)
+  } catch (error) {
+    log(`Could not access ${store} for recovery:`, error)
+  }
+  if (count === 0) {
+    log(`No data could be recovered from ${store}, returning empty cache`)
+    return {}
+  }
+  log(`Clearing corrupted ${store} and restoring ${count} recovered entries...`)
+  try {
+    // the clear and the rewrite share one transaction, so a failed rewrite leaves the store as it was
+    const tx = db.transaction(store, 'readwrite')
+    const requests: Array<Promise<unknown>> = [tx.store.clear()]
+    for (const [key, value] of Object.entries(recovered)) requests.push(tx.store.put({ key, value }))
+    await Promise.all([...requests, tx.done])
+    log(`Successfully restored ${store} with recovered data`)
+  } catch (error) {
+    log(`Failed to restore ${store}, will use recovered data in-memory only:`, error)
+  }
+  return recovered
+}
