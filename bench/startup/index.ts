@@ -20,12 +20,34 @@ const PHASES: Array<[label: string, from: string, to: string]> = [
   ['host layer', 'kavro:start', 'kavro:cache-start'],
   ['navigation to the entry script', 'navigationStart', 'kavro:start'],
   ['cache: whole load', 'kavro:cache-start', 'kavro:cache-ready'],
-  ['cache: open and read the stores', 'kavro:cache-start', 'kavro:cache-read'],
+  ['cache: load its module', 'kavro:cache-start', 'kavro:cache-load-start'],
+  ['cache: open the database', 'kavro:cache-load-start', 'kavro:cache-opened'],
+  ['cache: read the stores', 'kavro:cache-opened', 'kavro:cache-read'],
   ['cache: build the stores, attach write-behind', 'kavro:cache-read', 'kavro:cache-ready'],
   ['services and first screen', 'kavro:cache-ready', 'kavro:window-ready']
 ]
 
 interface Sample { ready: number, marks: Record<string, number> }
+
+/** The floor under the cache's load: one plain read of the whole media store, values included, in the same page. */
+function rawMediaRead (page: Page): Promise<number> {
+  return page.evaluate(() => new Promise<number>((done, fail) => {
+    const request = indexedDB.open('default')
+    request.onerror = () => fail(request.error)
+    request.onsuccess = () => {
+      const db = request.result
+      const start = performance.now()
+      const read = db.transaction('medias', 'readonly').objectStore('medias').getAll()
+      read.onerror = () => fail(read.error)
+      read.onsuccess = () => {
+        const count = read.result.length
+        const took = performance.now() - start
+        db.close()
+        done(count > 0 ? took : NaN)
+      }
+    }
+  }))
+}
 
 function buildInterface (outDir: string): void {
   const vite = resolve('node_modules', '.bin', 'vite')
@@ -122,7 +144,7 @@ function spread (values: number[]): string {
   return `min ${ms(sorted[0])}  median ${ms(median(sorted))}  max ${ms(sorted.at(-1)!)} ms`
 }
 
-function report (label: string, ours: Sample[], anchor: Sample[]): number {
+function report (label: string, ours: Sample[], anchor: Sample[], floor: number[] = []): number {
   const ourReady = ours.map(s => s.ready)
   const anchorReady = anchor.map(s => s.ready)
   // the ratio per round pairs runs made side by side; its median is the figure
@@ -131,6 +153,7 @@ function report (label: string, ours: Sample[], anchor: Sample[]): number {
   console.log(`  navigation → windowReady       ${spread(ourReady)}`)
   console.log(`  empty Svelte page → mounted    ${spread(anchorReady)}`)
   console.log(`  ratio                          min ${Math.min(...ratios).toFixed(2)}×  median ${median(ratios).toFixed(2)}×  max ${Math.max(...ratios).toFixed(2)}×`)
+  if (floor.length) console.log(`  plain read of the media store   ${spread(floor)}  (in the same page, after start)`)
   for (const [phase, from, to] of PHASES) {
     const spans = ours.map(s => s.marks[to] - (from === 'navigationStart' ? 0 : s.marks[from])).filter(Number.isFinite)
     if (spans.length) console.log(`    ${phase.padEnd(44)} median ${median(spans).toFixed(1).padStart(7)} ms`)
@@ -177,9 +200,13 @@ async function cachedReload (browser: Browser, app: Launcher, anchorUrl: string,
     await open(anchorPage, anchorUrl, true, '__mountedAt')
     const ours: Sample[] = []
     const anchor: Sample[] = []
+    const floor: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const pair = [
-        async () => { ours.push(await open(appPage, app.url, true, 'windowReadyAt')) },
+        async () => {
+          ours.push(await open(appPage, app.url, true, 'windowReadyAt'))
+          floor.push(await rawMediaRead(appPage))
+        },
         async () => { anchor.push(await open(anchorPage, anchorUrl, true, '__mountedAt')) }
       ]
       if (round % 2) pair.reverse()
@@ -187,7 +214,7 @@ async function cachedReload (browser: Browser, app: Launcher, anchorUrl: string,
     }
     const held = await appPage.evaluate(() => Object.keys((window as any).__kavro.cache.mediaCache.value ?? {}).length)
     if (held !== count) throw new Error(`the page holds ${held} media records, not ${count}`)
-    report(`Reload with ${count.toLocaleString('en')} media records cached`, ours, anchor)
+    report(`Reload with ${count.toLocaleString('en')} media records cached`, ours, anchor, floor)
   } finally {
     for (const context of contexts) await context.close()
   }

@@ -156,6 +156,21 @@ describe('loading', () => {
     expect(await readStore(factory, 'queries')).toEqual(stored)
   })
 
+  it('loads every record whatever its key looks like', async () => {
+    const factory = new IDBFactory()
+    const keys = ['', ' ', '0', '00', '1', '10', '19', '2', '5', '8z', '9', '99', 'A', 'lastAni', 'z', '~', 'é', '中']
+    await seed(factory, { medias: Object.fromEntries(keys.map(key => [key, { key }])) })
+    const db = await openCacheDatabase(factory, NAME)
+    // records written by another program may carry numbers or dates as keys
+    await db.put('medias', { key: 12, value: { key: 12 } })
+    await db.put('medias', { key: -3.5, value: { key: -3.5 } })
+    db.close()
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(Object.keys(cache.mediaCache.value).sort()).toEqual([...keys, '12', '-3.5'].sort())
+    expect(cache.mediaCache.value['8z']).toEqual({ key: '8z' })
+  })
+
   it('starts with the defaults when the database cannot be opened, and opens it at the next use', async () => {
     const factory = new IDBFactory()
     const open = vi.spyOn(factory, 'open').mockImplementationOnce(() => { throw new DOMException('no', 'UnknownError') })
@@ -281,6 +296,151 @@ describe('write-behind', () => {
     await restarted.isReady
     expect(restarted.getEntry(caches.NOTIFICATIONS, 'lastAni')).toBe(42)
     expect(restarted.getMedia(7)).toEqual({ id: 7 })
+  })
+})
+
+describe('per-key change tracking', () => {
+  beforeEach(() => { vi.useFakeTimers(FAKE_TIMERS) })
+
+  const record = (id: number) => ({ id, title: { romaji: `Series ${id}` }, mediaListEntry: { status: 'CURRENT', progress: 1 } })
+
+  /** A cache over a database that already holds 50 media records and a stored settings record, past its first flush. */
+  async function loadedCache () {
+    const factory = new IDBFactory()
+    const medias = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [String(i + 1), record(i + 1)]))
+    await seed(factory, { medias, general: { settings: { ...defaultSettings } } })
+    const context = setup({ indexedDB: factory })
+    await context.cache.isReady
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    return { ...context, written: recordPuts() }
+  }
+
+  /** Records every key put into the database from now on, as "store:key". */
+  function recordPuts () {
+    const written: string[] = []
+    const original = IDBObjectStore.prototype.put
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+      written.push(`${this.name}:${value?.key}`)
+      return original.call(this, value, key)
+    })
+    return written
+  }
+
+  async function flushed (): Promise<void> {
+    await vi.advanceTimersByTimeAsync(1_500)
+    await idle()
+  }
+
+  it('writes back nothing that was loaded, only the defaults the database lacked', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, { medias: { 1: record(1), 2: record(2) }, general: { volume: 0.4 }, history: { animeResolvedHash: ['x'] } })
+    const written = recordPuts()
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    const defaultsLacking = Object.keys(generalDefaults).filter(key => key !== 'volume').map(key => `general:${key}`)
+    expect(written.filter(key => key.startsWith('general:')).sort()).toEqual(defaultsLacking.sort())
+    expect(written.filter(key => /^(medias|history):/.test(key))).toEqual(['history:animeEpisodeProgress'])
+  })
+
+  it.each([
+    { name: 'updateMedia', change: (cache: Cache) => cache.updateMedia([{ ...record(7), title: { romaji: 'Renamed' } }]) },
+    {
+      name: 'a store update from outside the cache',
+      change: (cache: Cache) => cache.mediaCache.update(records => ({ ...records, 7: { ...records[7], isFavourite: true } }))
+    }
+  ])('writes only the media record that changed, through $name', async ({ change }) => {
+    const { cache, factory, written } = await loadedCache()
+    change(cache)
+    await flushed()
+    expect(written).toEqual(['medias:7'])
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    expect(restarted.getMedia(7)).toEqual(cache.getMedia(7))
+    expect(Object.keys(restarted.mediaCache.value)).toHaveLength(50)
+  })
+
+  it.each([
+    {
+      name: 'a loaded media record changed in place and stored again',
+      change: (cache: Cache) => {
+        const media = cache.getMedia(3) as ReturnType<typeof record>
+        media.mediaListEntry.progress = 5
+        cache.updateMedia([media])
+      },
+      key: 'medias:3',
+      check: (restarted: Cache) => expect(restarted.getMedia(3)).toMatchObject({ mediaListEntry: { progress: 5 } })
+    },
+    {
+      name: 'a loaded settings record changed in place and stored again',
+      change: (cache: Cache) => {
+        const settings = cache.getEntry(caches.GENERAL, 'settings')
+        settings.trackers.push('udp://tracker.invalid:1')
+        cache.setEntry(caches.GENERAL, 'settings', settings)
+      },
+      key: 'general:settings',
+      check: (restarted: Cache) => expect(restarted.getEntry(caches.GENERAL, 'settings').trackers).toContain('udp://tracker.invalid:1')
+    },
+    {
+      name: 'a list changed in place by an updater',
+      change: (cache: Cache) => cache.setEntry(caches.HISTORY, 'animeResolvedHash', (list: string[]) => { list.push('abc'); return list }),
+      key: 'history:animeResolvedHash',
+      check: (restarted: Cache) => expect(restarted.getEntry(caches.HISTORY, 'animeResolvedHash')).toEqual(['abc'])
+    }
+  ])('writes $name', async ({ change, key, check }) => {
+    const { cache, factory, written } = await loadedCache()
+    change(cache)
+    await flushed()
+    expect(written).toEqual([key])
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    check(restarted)
+  })
+
+  it('writes a loaded record replaced by an equal one once, and an equal one after that never', async () => {
+    const { cache, written } = await loadedCache()
+    // the loaded value has no copy to compare with: the first replacement is written, unchanged or not
+    cache.updateMedia([record(9)])
+    await flushed()
+    expect(written).toEqual(['medias:9'])
+    cache.updateMedia([record(9)])
+    cache.mediaCache.update(records => ({ ...records, 9: record(9) }))
+    cache.setEntry(caches.GENERAL, 'volume', (volume: number) => volume)
+    await flushed()
+    expect(written).toEqual(['medias:9'])
+  })
+
+  it('finds both changes when a subscriber answers one change with another', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, { general: { settings: { ...defaultSettings } } })
+    const { cache } = setup({ indexedDB: factory })
+    // subscribed before the load, so it hears each change before the write-behind does; the store hands
+    // the change it makes to every subscriber only after the one it answers
+    cache.general.subscribe(value => {
+      if (value.volume !== 0.25 || value.settings?.toasts === 'None') return
+      const settings = cache.getEntry(caches.GENERAL, 'settings')
+      settings.toasts = 'None'
+      cache.setEntry(caches.GENERAL, 'settings', settings)
+    })
+    await cache.isReady
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    const written = recordPuts()
+    cache.general.update(record => ({ ...record, volume: 0.25 }))
+    await flushed()
+    expect(written.sort()).toEqual(['general:settings', 'general:volume'])
+    expect((await readStore(factory, 'general')).settings).toMatchObject({ toasts: 'None' })
+  })
+
+  it('deletes a record removed by an outside store update at once, and writes nothing else', async () => {
+    const { cache, factory, written } = await loadedCache()
+    cache.mediaCache.update(({ 4: _, ...rest }) => rest)
+    await idle()
+    expect(await readStore(factory, 'medias')).not.toHaveProperty('4')
+    await flushed()
+    expect(written).toEqual([])
   })
 })
 

@@ -117,6 +117,10 @@ function isObject (value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object'
 }
 
+function mark (name: string): void {
+  globalThis.performance?.mark?.(name)
+}
+
 /** The defaults records laid under what each store loads. */
 const LAYERED_DEFAULTS: Record<StoreName, Readonly<Record<string, unknown>>> = {
   medias: {},
@@ -528,11 +532,14 @@ export class Cache {
   // ---- loading and write-behind --------------------------------------------------------------------------
 
   async #load (): Promise<void> {
+    // marks read by the start-up bench
+    mark('kavro:cache-load-start')
     const maps = {} as Record<StoreName, Record<string, unknown>>
     let reads: Map<StoreName, StoreRead> | undefined
     for (const [index, store] of LOAD_ORDER.entries()) {
       try {
         const db = await this.#open()
+        if (index === 0) mark('kavro:cache-opened')
         try {
           // the stores are read together; a store left unread by a failed open or transaction reads again
           if (!reads?.has(store)) reads = await readStores(db, LOAD_ORDER.slice(index))
@@ -552,7 +559,7 @@ export class Cache {
         maps[store] = {}
       }
     }
-    globalThis.performance?.mark?.('kavro:cache-read')
+    mark('kavro:cache-read')
     const stores = this.#stores()
     for (const store of LOAD_ORDER) {
       const loaded = maps[store]

@@ -6,6 +6,19 @@ import type { StoreName } from './descriptors'
 export type StoreRead = { records: Record<string, unknown> } | { error: unknown }
 
 /**
+ * The key ranges one store is read in, together covering every key. The database sends each range's
+ * records as soon as it has read them, so the page turns one range into values while the database reads
+ * the next. Media records are keyed by their ids as text, which the first digit spreads over the ranges.
+ */
+function readRanges (): IDBKeyRange[] {
+  const bounds = ['1', '2', '3', '4', '5', '6', '7', '8', '9']
+  const ranges = [IDBKeyRange.upperBound(bounds[0], true)]
+  for (let i = 1; i < bounds.length; i++) ranges.push(IDBKeyRange.bound(bounds[i - 1], bounds[i], false, true))
+  ranges.push(IDBKeyRange.lowerBound(bounds.at(-1)!))
+  return ranges
+}
+
+/**
  * Reads every record of each named store, all in one read-only transaction: one round trip to the
  * database instead of one per store. A store whose read fails does not take the others down with it;
  * its failure is handed back for recovery.
@@ -13,6 +26,7 @@ export type StoreRead = { records: Record<string, unknown> } | { error: unknown 
 export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Promise<Map<StoreName, StoreRead>> {
   return new Promise((resolve, reject) => {
     const reads = new Map<StoreName, StoreRead>()
+    const ranges = readRanges()
     let tx: IDBTransaction
     try {
       tx = unwrap(db).transaction(stores, 'readonly')
@@ -21,22 +35,26 @@ export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Pro
       return
     }
     for (const store of stores) {
-      let request: IDBRequest<Array<{ key: IDBValidKey, value: unknown }>>
-      try {
-        request = tx.objectStore(store).getAll()
-      } catch (error) {
-        reads.set(store, { error })
-        continue
-      }
-      request.onsuccess = () => {
-        const records: Record<string, unknown> = {}
-        for (const record of request.result) records[String(record.key)] = record.value
-        reads.set(store, { records })
-      }
-      request.onerror = (event) => {
-        // keeps the transaction, and with it the other stores' reads, alive
-        event.preventDefault()
-        reads.set(store, { error: request.error })
+      // the requests of a transaction answer in the order they were made, so the ranges fill one record in key order
+      const records: Record<string, unknown> = {}
+      let left = ranges.length
+      for (const range of ranges) {
+        let request: IDBRequest<Array<{ key: IDBValidKey, value: unknown }>>
+        try {
+          request = tx.objectStore(store).getAll(range)
+        } catch (error) {
+          reads.set(store, { error })
+          break
+        }
+        request.onsuccess = () => {
+          for (const record of request.result) records[String(record.key)] = record.value
+          if (--left === 0 && !reads.has(store)) reads.set(store, { records })
+        }
+        request.onerror = (event) => {
+          // keeps the transaction, and with it the other stores' reads, alive
+          event.preventDefault()
+          if (!reads.has(store)) reads.set(store, { error: request.error })
+        }
       }
     }
     const settle = () => {
