@@ -144,6 +144,11 @@ function withDefaults (loaded: Record<string, unknown>, defaults: Readonly<Recor
 /**
  * The local database of the signed-in user. Everything is read into observable stores at start; reads and
  * changes go to the stores, and a write-behind queue carries each change back in batches.
+ *
+ * Changes are found per key. The setters (`setEntry`, `write`, `updateMedia`, `deleteEntry`, `cacheEntry`)
+ * name the keys they change, and those keys are compared deeply with what was last written, so a value
+ * changed in place and stored again through a setter is written. A store updated directly is compared key
+ * by key by reference: give a changed key a new value object, as an immutable update does.
  */
 export class Cache {
   /** the database name: the signed-in viewer's id, or "default" */
