@@ -571,10 +571,11 @@ export class Cache {
       // the read made these values, and nothing else holds them: the store takes them without a copy
       const value = withDefaults(loaded, LAYERED_DEFAULTS[store])
       stores[store].set(value)
-      this.#trackers.set(store, this.#tracker(store, loaded))
+      const tracker = this.#tracker(store, loaded)
       // the defaults the database lacks are the only keys to write at start
-      this.#trackers.get(store)!.mark(Object.keys(LAYERED_DEFAULTS[store]).filter(key => !Object.hasOwn(loaded, key)))
-      this.#trackers.get(store)!.expect(value)
+      tracker.mark(Object.keys(LAYERED_DEFAULTS[store]).filter(key => !Object.hasOwn(loaded, key)))
+      tracker.expect(value)
+      this.#trackers.set(store, tracker)
     }
     for (const store of LOAD_ORDER) stores[store].subscribe(value => this.#writeBehind(store, value))
     this.#loaded = true
