@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { decodeFrame, encodeFrame } from './bridge-codec'
 import { WebSocketBridge, type BridgeSocket } from './bridge-client'
+import type { TorrentSettings } from './bridge-messages'
 
 class FakeSocket implements BridgeSocket {
   readyState = 0
@@ -23,14 +24,14 @@ describe('bridge client', () => {
     const socket = new FakeSocket()
     const bridge = new WebSocketBridge(socket)
     bridge.send('port-init')
-    bridge.send('main-heartbeat', { maxConns: 5 })
+    bridge.send('main-heartbeat', { maxConns: 5 } as TorrentSettings)
     expect(socket.frames).toEqual([])
     socket.fire('open')
-    bridge.send('ipc', { data: { type: 'debug', data: new Uint8Array([1, 2]) } })
+    bridge.send('ipc', { data: { type: 'torrent', data: { id: new Uint8Array([1, 2]), hash: false } } })
     expect(socket.frames.map(f => decodeFrame(f))).toEqual([
       { event: 'port-init', args: [] },
       { event: 'main-heartbeat', args: [{ maxConns: 5 }] },
-      { event: 'ipc', args: [{ data: { type: 'debug', data: new Uint8Array([1, 2]) } }] }
+      { event: 'ipc', args: [{ data: { type: 'torrent', data: { id: new Uint8Array([1, 2]), hash: false } } }] }
     ])
   })
 
@@ -61,7 +62,7 @@ describe('bridge client', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     socket.fire('close')
     error.mockRestore()
-    bridge.send('ipc', {})
+    bridge.send('torrent:reload')
     expect(socket.frames).toEqual([])
   })
 })

@@ -1,22 +1,28 @@
 import debug from 'debug'
 import { decodeFrame, encodeFrame } from './bridge-codec'
+import type { ToPageEvent, ToPageEvents, ToServiceEvent, ToServiceEvents } from './bridge-messages'
 
 const log = debug('ui:bridge')
 
-export type BridgeListener = (...args: any[]) => void
+/** A listener of one bridge event that reaches the page. */
+export type BridgeListener<K extends ToPageEvent> = (...args: ToPageEvents[K]) => void
 
 /** The page's end of the bridge channel to the torrent service. */
 export interface BridgeClient {
   /** Resolves once the torrent service has reported that it listens. */
   readonly ready: Promise<void>
   /** Sends a named event with its arguments; events sent before the socket opens wait for it. */
-  send: (event: string, ...args: unknown[]) => void
+  send: <K extends ToServiceEvent>(event: K, ...args: ToServiceEvents[K]) => void
   /** Listens to a named event; the listener gets the event's arguments. Answers a function that removes it. */
-  addListener: (event: string, listener: BridgeListener) => () => void
+  addListener: <K extends ToPageEvent>(event: K, listener: BridgeListener<K>) => () => void
 }
 
 /** The event by which the launcher reports the torrent service up. */
-export const SERVICE_READY_EVENT = 'service:ready'
+export const SERVICE_READY_EVENT = 'service:ready' satisfies ToPageEvent
+
+// Frames come from the launcher, which relays the service's events unread; listeners check
+// what they take, so the table holds them by name alone.
+type AnyListener = (...args: unknown[]) => void
 
 /** The minimal socket the client needs; the browser's WebSocket fits it. */
 export interface BridgeSocket {
@@ -33,7 +39,7 @@ export class WebSocketBridge implements BridgeClient {
   readonly ready: Promise<void>
   #socket: BridgeSocket
   #pending: string[] = []
-  #listeners = new Map<string, Set<BridgeListener>>()
+  #listeners = new Map<string, Set<AnyListener>>()
   #closed = false
   #markReady!: () => void
 
@@ -67,7 +73,7 @@ export class WebSocketBridge implements BridgeClient {
     socket.addEventListener('error', () => log('Bridge socket error'))
   }
 
-  send (event: string, ...args: unknown[]): void {
+  send<K extends ToServiceEvent> (event: K, ...args: ToServiceEvents[K]): void {
     if (this.#closed) {
       log('Dropped "%s": the bridge is closed', event)
       return
@@ -77,14 +83,15 @@ export class WebSocketBridge implements BridgeClient {
     else this.#pending.push(frame)
   }
 
-  addListener (event: string, listener: BridgeListener): () => void {
+  addListener<K extends ToPageEvent> (event: K, listener: BridgeListener<K>): () => void {
     let listeners = this.#listeners.get(event)
     if (!listeners) {
       listeners = new Set()
       this.#listeners.set(event, listeners)
     }
-    listeners.add(listener)
-    return () => { this.#listeners.get(event)?.delete(listener) }
+    const held = listener as AnyListener
+    listeners.add(held)
+    return () => { this.#listeners.get(event)?.delete(held) }
   }
 }
 

@@ -1,7 +1,7 @@
 import { writable, type Writable } from 'svelte/store'
 import { setPlayerFiles } from '../core/navigation'
 
-import type { TorrentFile } from '../torrent-service/engine-messages'
+import type { TorrentFile } from '../platform/bridge-messages'
 
 export type { TorrentFile }
 

@@ -7,19 +7,38 @@
  */
 import { EventEmitter } from 'events'
 import createDebug from 'debug'
+import type { InterfaceMessage, ServiceMessage, ToPageEvent, ToPageEvents, ToServiceEvents } from '../platform/bridge-messages'
 
 const debug = createDebug('torrent:worker')
 
-export type BridgeListener = (...args: any[]) => void
+/** The service's port object: `postMessage` sends "ipc", `onmessage` receives it. */
+export interface EnginePort {
+  postMessage (message: ServiceMessage): void
+  onmessage: (event: { data: InterfaceMessage }) => void
+}
+
+/** Events that stay inside the service. */
+export interface LocalEvents {
+  /** Hands the one port object to the waiting client. */
+  'torrent:port': [event: { ports: EnginePort[] }]
+  /** A client finished destroying itself. */
+  destroyed: []
+}
+
+/** Everything a listener of the channel may hear: the interface's events and the local ones. */
+export type ChannelEvents = ToServiceEvents & LocalEvents
+export type ChannelEvent = keyof ChannelEvents
+
+export type BridgeListener<K extends ChannelEvent> = (...args: ChannelEvents[K]) => void
 
 export interface BridgeChannel {
   /** Sends a named event to the interface. */
-  send (event: string, ...args: unknown[]): void
+  send<K extends ToPageEvent> (event: K, ...args: ToPageEvents[K]): void
   /** Emits a named event inside the service only. */
-  emit (event: string, ...args: unknown[]): void
-  on (event: string, listener: BridgeListener): void
-  once (event: string, listener: BridgeListener): void
-  off (event: string, listener: BridgeListener): void
+  emit<K extends keyof LocalEvents> (event: K, ...args: LocalEvents[K]): void
+  on<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void
+  once<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void
+  off<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void
 }
 
 /** What the process offers for IPC; `process` itself in the service. */
@@ -53,7 +72,7 @@ export class IpcChannel implements BridgeChannel {
     endpoint.on('message', this.#onMessage)
   }
 
-  send (event: string, ...args: unknown[]): void {
+  send<K extends ToPageEvent> (event: K, ...args: ToPageEvents[K]): void {
     if (!this.#endpoint.send || this.#endpoint.connected === false) return
     // A closing channel refuses writes; the callback keeps that from becoming an 'error' event.
     const failed = (err: unknown): void => { if (err) debug('Could not send %s over the bridge: %s', event, err) }
@@ -64,20 +83,21 @@ export class IpcChannel implements BridgeChannel {
     }
   }
 
-  emit (event: string, ...args: unknown[]): void {
+  emit<K extends keyof LocalEvents> (event: K, ...args: LocalEvents[K]): void {
     this.#events.emit(event, ...args)
   }
 
-  on (event: string, listener: BridgeListener): void {
-    this.#events.on(event, listener)
+  // Events from the launcher arrive unread, so the emitter holds listeners by name alone.
+  on<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void {
+    this.#events.on(event, listener as (...args: unknown[]) => void)
   }
 
-  once (event: string, listener: BridgeListener): void {
-    this.#events.once(event, listener)
+  once<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void {
+    this.#events.once(event, listener as (...args: unknown[]) => void)
   }
 
-  off (event: string, listener: BridgeListener): void {
-    this.#events.off(event, listener)
+  off<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void {
+    this.#events.off(event, listener as (...args: unknown[]) => void)
   }
 
   /** Stops listening to the IPC link. */

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import type { TorrentSettings } from './engine-messages'
+import type { TorrentSettings } from '../platform/bridge-messages'
 import { addedTrackers, engineOptions, engineRate } from './engine-options'
 
 const settings: TorrentSettings = {

@@ -3,7 +3,7 @@
  * rules can be checked without starting an engine.
  */
 import type { WebTorrentOptions } from 'webtorrent'
-import type { TorrentSettings } from './engine-messages'
+import type { TorrentSettings } from '../platform/bridge-messages'
 
 /** Engine rate from a settings limit in bytes per second: a limit that is not positive means no throttle (-1). */
 export function engineRate (limit: unknown): number {

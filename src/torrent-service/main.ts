@@ -10,9 +10,11 @@
  */
 import { readFileSync } from 'fs'
 import os from 'os'
+import WebTorrent from 'webtorrent'
 import { configureEndpoints, sanitizeEndpoints } from '../core/endpoints'
 import { IpcChannel } from './bridge-channel'
 import { describeError } from './describe-error'
+import { engineOptions } from './engine-options'
 import { freeSpace } from './free-space'
 import { forwardConsole, routeDebugToStdout } from './service-log'
 import { TorrentService } from './service'
@@ -46,7 +48,11 @@ loadEndpoints(process.env.KAVRO_ENDPOINTS)
 const isolated = process.env.KAVRO_TORRENT_ISOLATED === '1'
 const service = new TorrentService(channel, {
   tmpdir: os.tmpdir(),
-  createClient: settings => new TorrentClient(channel, freeSpace, 'node', settings, {
+  createClient: settings => new TorrentClient({
+    channel,
+    settings,
+    engine: new WebTorrent(engineOptions(settings, isolated)),
+    storageQuota: freeSpace,
     isolated,
     createParser: createTorrentParser
   })

@@ -4,7 +4,10 @@
  */
 import bencode from 'bencode'
 import createDebug from 'debug'
-import type { ScrapeEntry } from './engine-messages'
+import type { InterfaceMessages, ScrapeEntry, ScrapeResult } from '../platform/bridge-messages'
+import type { Dispatcher } from './client-outbox'
+import { describeError } from './describe-error'
+import { scrapeFailed } from './notices'
 
 const debug = createDebug('torrent:worker')
 
@@ -164,4 +167,17 @@ export async function scrapeAll (tracker: ScrapeTracker, infoHashes: readonly st
     }
   }
   return result
+}
+
+const sleep = (ms: number): Promise<void> => new Promise(resolve => setTimeout(resolve, ms).unref())
+
+/** Answers "scrape": the seeder counts of many hashes from the scrape tracker, as "scrape_done" under the request's id. */
+export async function answerScrape (tracker: ScrapeTracker, payload: InterfaceMessages['scrape'] | undefined, outbox: Dispatcher): Promise<ScrapeResult> {
+  const result = await scrapeAll(tracker, Array.isArray(payload?.infoHashes) ? payload.infoHashes : [], {
+    warn: err => { void outbox.dispatch('warn', scrapeFailed(describeError(err))) },
+    sleep
+  })
+  const done = { id: payload?.id ?? '', result }
+  void outbox.dispatch('scrape_done', done)
+  return done
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'events'
 import { expect, test } from 'vitest'
 import { IpcChannel, type IpcEndpoint } from './bridge-channel'
-import type { ServiceLogLine } from './engine-messages'
+import type { ServiceLogLine } from '../platform/bridge-messages'
 import { forwardConsole } from './service-log'
 
 function fakeStream (): NodeJS.WriteStream & { written: unknown[] } {

@@ -4,7 +4,7 @@
  */
 import { format } from 'util'
 import createDebug from 'debug'
-import type { ServiceLogLine } from './engine-messages'
+import type { ServiceLogLine } from '../platform/bridge-messages'
 
 type Write = typeof process.stdout.write
 

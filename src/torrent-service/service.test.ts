@@ -1,27 +1,31 @@
 import { EventEmitter } from 'events'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { BridgeChannel, BridgeListener } from './bridge-channel'
-import type { ServiceSettings, TorrentSettings } from './engine-messages'
+import type { BridgeChannel, BridgeListener, ChannelEvent, LocalEvents } from './bridge-channel'
+import type { ServiceSettings, ToPageEvent, ToPageEvents, TorrentSettings } from '../platform/bridge-messages'
 import { TorrentService, type ServiceClient } from './service'
+
+type Held = (...args: unknown[]) => void
 
 class FakeChannel implements BridgeChannel {
   readonly sent: Array<{ event: string, args: unknown[] }> = []
   readonly #events = new EventEmitter()
-  send (event: string, ...args: unknown[]): void { this.sent.push({ event, args }) }
-  emit (event: string, ...args: unknown[]): void { this.#events.emit(event, ...args) }
-  on (event: string, listener: BridgeListener): void { this.#events.on(event, listener) }
-  once (event: string, listener: BridgeListener): void { this.#events.once(event, listener) }
-  off (event: string, listener: BridgeListener): void { this.#events.off(event, listener) }
-  /** An event from the interface. */
-  receive (event: string, ...args: unknown[]): void { this.emit(event, ...args) }
+  send<K extends ToPageEvent> (event: K, ...args: ToPageEvents[K]): void { this.sent.push({ event, args }) }
+  emit<K extends keyof LocalEvents> (event: K, ...args: LocalEvents[K]): void { this.#events.emit(event, ...args) }
+  on<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void { this.#events.on(event, listener as Held) }
+  once<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void { this.#events.once(event, listener as Held) }
+  off<K extends ChannelEvent> (event: K, listener: BridgeListener<K>): void { this.#events.off(event, listener as Held) }
+  /** An event from the interface, as it arrives: unread. */
+  receive (event: string, ...args: unknown[]): void { this.#events.emit(event, ...args) }
   count (event: string): number { return this.sent.filter(entry => entry.event === event).length }
 }
 
 class FakeClient implements ServiceClient {
   destroyed = false
   destroyCalls = 0
-  constructor (readonly channel: FakeChannel, readonly settings: ServiceSettings, readonly reportsDestroyed: boolean) {
-    channel.send('torrentRequest')
+  constructor (readonly channel: FakeChannel, readonly settings: ServiceSettings, readonly reportsDestroyed: boolean) {}
+
+  start (): void {
+    this.channel.send('torrentRequest')
   }
 
   async destroy (): Promise<void> {

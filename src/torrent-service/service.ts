@@ -6,14 +6,14 @@
  *   interface            service
  *   "port-init"    ->
  *                  <-    service-heartbeat (every 500 ms)
- *   "main-heartbeat" ->  builds a client
+ *   "main-heartbeat" ->  builds a client and starts it
  *                  <-    "torrentRequest"
  *   "torrentPort"  ->    "torrent:port" inside the service; messages flow as "ipc"
  */
 import createDebug from 'debug'
-import type { BridgeChannel } from './bridge-channel'
-import type { InterfaceMessage, ServiceSettings, TorrentSettings } from './engine-messages'
-import type { EnginePort } from './torrent-client'
+import type { BridgeChannel, EnginePort } from './bridge-channel'
+import type { ServiceSettings, TorrentSettings } from '../platform/bridge-messages'
+import { serviceSettings } from './client-settings'
 
 const debug = createDebug('torrent:worker')
 
@@ -25,6 +25,8 @@ export const DESTROY_WAIT_MS = 5_000
 /** What the service needs of a client. */
 export interface ServiceClient {
   readonly destroyed: boolean
+  /** Asks for the port ("torrentRequest") and starts the client's work. */
+  start (): void
   destroy (): Promise<void> | void
   dispatchError (error: unknown): void
 }
@@ -75,11 +77,8 @@ export class TorrentService {
       return
     }
     try {
-      this.#client = this.#createClient({
-        ...settings,
-        torrentPathNew: settings.torrentPathNew || this.#tmpdir,
-        TMPDIR: this.#tmpdir
-      })
+      this.#client = this.#createClient(serviceSettings(settings, this.#tmpdir))
+      this.#client.start()
     } catch (err) {
       console.error('Error: could not start the torrent client:', err)
       this.#client = undefined
@@ -166,7 +165,7 @@ export class TorrentService {
       onmessage: () => {}
     }
     this.#port = port
-    channel.on('ipc', (event: { data: InterfaceMessage }) => { port.onmessage(event) })
+    channel.on('ipc', event => { port.onmessage(event) })
     channel.on('torrentPort', () => { channel.emit('torrent:port', { ports: [port] }) })
     channel.on('torrent:reload', this.#onReload)
   }

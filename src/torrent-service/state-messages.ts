@@ -1,15 +1,24 @@
 /**
  * The state messages with which the interface drives the service's torrents: play or stage a
  * torrent, restore the previous run's lists, unload, stop seeding, forget, reannounce, and
- * the settings, network status and debug namespaces.
+ * the settings and network status.
  */
-import { TorrentCache, type CachedTorrent } from './resume-cache'
-import type { CompletedTorrent, InterfaceMessage, InterfaceMessages, ServiceSettings } from './engine-messages'
+import type { CompletedTorrent, InterfaceMessage, InterfaceMessages } from '../platform/bridge-messages'
+import type { Dispatcher } from './client-outbox'
+import type { ClientSettings } from './client-settings'
 import { NOTICES, reannounced } from './notices'
-import { setDebugNamespaces } from './service-log'
+import type { PlayedFile } from './played-file'
+import type { TorrentCache, CachedTorrent } from './resume-cache'
+import type { EngineTorrentId, TorrentLists } from './torrent-lists'
 import { dateBefore, type ManagedTorrent } from './torrent-state'
-import { engineRate } from './engine-options'
-import type { EngineTorrentId, TorrentClient } from './torrent-client'
+
+/** The parts of a client the state messages work on. */
+export interface StateParts {
+  lists: TorrentLists
+  settings: ClientSettings
+  played: Pick<PlayedFile, 'forget'>
+  outbox: Dispatcher
+}
 
 /** A `CompletedTorrent` from a resume record; `size` and `progress` come from its bitfield. */
 export function completedFromRecord (cache: TorrentCache, record: CachedTorrent, now = Date.now()): CompletedTorrent {
@@ -26,9 +35,9 @@ export function completedFromRecord (cache: TorrentCache, record: CachedTorrent,
 }
 
 /** With the download check of "complete_all" and the rescan: incomplete and marked when a video file is missing or of the wrong length. */
-export async function checkedCompleted (client: TorrentClient, record: CachedTorrent): Promise<CompletedTorrent> {
-  const completed = completedFromRecord(client.torrentCache, record)
-  const intact = await client.torrentCache.verifyDownload(record, client.torrentPath) !== false
+export async function checkedCompleted (settings: ClientSettings, record: CachedTorrent): Promise<CompletedTorrent> {
+  const completed = completedFromRecord(settings.cache, record)
+  const intact = await settings.cache.verifyDownload(record, settings.torrentPath) !== false
   completed.incomplete = completed.incomplete || !intact
   completed.missing_pieces = !intact
   return completed
@@ -38,9 +47,9 @@ function lowerHash (hash: unknown): string | undefined {
   return typeof hash === 'string' && hash ? hash.toLowerCase() : undefined
 }
 
-async function recordFor (client: TorrentClient, hash: string | false | undefined, id: unknown): Promise<CachedTorrent | undefined> {
-  const key = lowerHash(hash) ?? await client.resolveInfoHash(id)
-  return await client.torrentCache.get(key)
+async function recordFor ({ lists, settings }: StateParts, hash: string | false | undefined, id: unknown): Promise<CachedTorrent | undefined> {
+  const key = lowerHash(hash) ?? await lists.resolveInfoHash(id)
+  return await settings.cache.get(key)
 }
 
 function decodeId (id: InterfaceMessages['torrent']['id'], base64: boolean | undefined): EngineTorrentId {
@@ -49,182 +58,177 @@ function decodeId (id: InterfaceMessages['torrent']['id'], base64: boolean | und
 
 const hashList = (value: unknown): string[] => Array.isArray(value) ? value.filter((hash): hash is string => typeof hash === 'string' && hash !== '') : []
 
-/** The settings the service holds for a received record: the download folder filled in, the temporary folder kept. */
-export function serviceSettings (received: InterfaceMessages['settings'], tmpdir: string): ServiceSettings {
-  return { ...received, torrentPathNew: received.torrentPathNew || tmpdir, TMPDIR: tmpdir }
+/** The messages handled here. */
+export type StateMessage = Extract<InterfaceMessage, { type: StateMessageType }>
+export type StateMessageType = 'torrent' | 'stage' | 'load' | 'unload' | 'complete' | 'untrack' | 'reannounce' |
+  'stage_all' | 'seed_all' | 'complete_all' | 'settings' | 'networking'
+
+const STATE_MESSAGE_TYPES: ReadonlySet<string> = new Set<StateMessageType>([
+  'torrent', 'stage', 'load', 'unload', 'complete', 'untrack', 'reannounce', 'stage_all', 'seed_all', 'complete_all',
+  'settings', 'networking'
+])
+
+export function isStateMessage (message: InterfaceMessage): message is StateMessage {
+  return STATE_MESSAGE_TYPES.has(message.type)
 }
 
 /** Handles one state message; answers the work in progress, if any. */
-export function handleStateMessage (client: TorrentClient, message: InterfaceMessage): Promise<void> | undefined {
+export function handleStateMessage (parts: StateParts, message: StateMessage): Promise<void> | undefined {
   switch (message.type) {
-    case 'torrent': return onTorrent(client, message.data)
-    case 'stage': return onStage(client, message.data)
-    case 'load': return client.loadLastTorrent(message.data)
-    case 'unload': return onUnload(client, message.data)
-    case 'complete': return onComplete(client, lowerHash(message.data))
-    case 'untrack': return onUntrack(client, lowerHash(message.data))
-    case 'reannounce': onReannounce(client, lowerHash(message.data)); return undefined
-    case 'stage_all': return onStageAll(client, hashList(message.data))
-    case 'seed_all': return onSeedAll(client, hashList(message.data))
-    case 'complete_all': return onCompleteAll(client, hashList(message.data))
-    case 'settings': onSettings(client, message.data); return undefined
-    case 'networking': onNetworking(client, message.data); return undefined
-    case 'debug': setDebugNamespaces(typeof message.data === 'string' ? message.data : ''); return undefined
-    case 'destroy': return client.destroy()
+    case 'torrent': return onTorrent(parts, message.data)
+    case 'stage': return onStage(parts, message.data)
+    case 'load': return parts.lists.loadLastTorrent(message.data)
+    case 'unload': return onUnload(parts, message.data)
+    case 'complete': return onComplete(parts, lowerHash(message.data))
+    case 'untrack': return onUntrack(parts, lowerHash(message.data))
+    case 'reannounce': onReannounce(parts, lowerHash(message.data)); return undefined
+    case 'stage_all': return onStageAll(parts, hashList(message.data))
+    case 'seed_all': return onSeedAll(parts, hashList(message.data))
+    case 'complete_all': return onCompleteAll(parts, hashList(message.data))
+    case 'settings': onSettings(parts, message.data); return undefined
+    case 'networking': parts.lists.setNetworking(typeof message.data === 'string' ? message.data : String(message.data)); return undefined
     default: return undefined
   }
 }
 
-async function onTorrent (client: TorrentClient, payload: InterfaceMessages['torrent'] | undefined): Promise<void> {
+async function onTorrent (parts: StateParts, payload: InterfaceMessages['torrent'] | undefined): Promise<void> {
   if (!payload) return
   const id = decodeId(payload.id, payload.base64)
-  const record = await recordFor(client, payload.hash, id)
-  if (!record && payload.magnet) void client.dispatch('info', NOTICES.magnet)
-  await client.addTorrent(id, record, true)
+  const record = await recordFor(parts, payload.hash, id)
+  if (!record && payload.magnet) void parts.outbox.dispatch('info', NOTICES.magnet)
+  await parts.lists.addTorrent(id, record, true)
 }
 
-async function onStage (client: TorrentClient, payload: InterfaceMessages['stage'] | undefined): Promise<void> {
+async function onStage (parts: StateParts, payload: InterfaceMessages['stage'] | undefined): Promise<void> {
   if (!payload) return
-  const record = await recordFor(client, payload.hash, payload.id)
-  await client.addTorrent(payload.id, record)
+  const record = await recordFor(parts, payload.hash, payload.id)
+  await parts.lists.addTorrent(payload.id, record)
 }
 
-async function onUnload (client: TorrentClient, payload: InterfaceMessages['unload']): Promise<void> {
+async function onUnload (parts: StateParts, payload: InterfaceMessages['unload']): Promise<void> {
+  const { lists, settings, outbox } = parts
   if (payload === undefined || payload === null || (typeof payload === 'object' && Object.keys(payload).length === 0)) {
-    await unloadCurrent(client)
+    await unloadCurrent(parts)
     return
   }
   const { torrent: target, hash, infoHash } = payload as { torrent?: string, hash?: boolean, infoHash?: string }
-  const key = lowerHash(infoHash) ?? (hash ? lowerHash(target) : undefined) ?? await client.resolveInfoHash(target ?? payload)
-  const record = await client.torrentCache.get(key)
+  const key = lowerHash(infoHash) ?? (hash ? lowerHash(target) : undefined) ?? await lists.resolveInfoHash(target ?? payload)
+  const record = await settings.cache.get(key)
   if (!record) return
-  const completed = completedFromRecord(client.torrentCache, record)
-  client.storeCompleted(completed)
+  const completed = completedFromRecord(settings.cache, record)
+  lists.storeCompleted(completed)
   if (hash) {
-    const running = client.findTorrent(target)
-    if (running) await removeFromEngine(client, running, !client.settings.torrentPersist)
+    const running = lists.findTorrent(target)
+    if (running) await removeFromEngine(lists, running, !settings.value.torrentPersist)
   }
-  void client.dispatch('completed', completed)
+  void outbox.dispatch('completed', completed)
 }
 
 /** Unloads the current torrent: back to the background from its record when there is room, else forgotten with its data. */
-async function unloadCurrent (client: TorrentClient): Promise<void> {
-  const torrent = client.currentTorrent
+async function unloadCurrent ({ lists, settings, played, outbox }: StateParts): Promise<void> {
+  const torrent = lists.currentTorrent
   if (!torrent) return
-  client.currentFile = undefined
-  const record = await client.torrentCache.get(torrent.infoHash)
-  const room = client.settings.torrentPersist || (client.cap > 1 && client.liveBackground().length + 1 < client.cap)
+  played.forget()
+  const record = await settings.cache.get(torrent.infoHash)
+  const room = settings.value.torrentPersist || (lists.cap > 1 && lists.liveBackground().length + 1 < lists.cap)
   if (room) {
     torrent.current = false
-    await client.removeTorrent(torrent, false)
+    await lists.removeTorrent(torrent, false)
     // The interface must drop the torrent as current whether or not it can come back.
-    void client.dispatch('loaded', {})
-    if (record) await client.addTorrent(record, record)
+    void outbox.dispatch('loaded', {})
+    if (record) await lists.addTorrent(record, record)
     return
   }
   torrent._removal = true
-  void client.dispatch('loaded', {})
-  await client.torrentCache.delete(torrent.infoHash)
-  await client.removeTorrent(torrent, true)
+  void outbox.dispatch('loaded', {})
+  await settings.cache.delete(torrent.infoHash)
+  await lists.removeTorrent(torrent, true)
 }
 
-async function removeFromEngine (client: TorrentClient, torrent: ManagedTorrent, deleteData: boolean): Promise<void> {
+async function removeFromEngine (lists: TorrentLists, torrent: ManagedTorrent, deleteData: boolean): Promise<void> {
   torrent.current = false
   torrent.staging = false
   torrent.seeding = false
-  await client.removeTorrent(torrent, deleteData)
+  await lists.removeTorrent(torrent, deleteData)
 }
 
-async function onComplete (client: TorrentClient, hash: string | undefined): Promise<void> {
+async function onComplete ({ lists, settings, outbox }: StateParts, hash: string | undefined): Promise<void> {
   if (!hash) return
-  const persist = client.settings.torrentPersist
-  const record = await client.torrentCache.get(hash)
+  const persist = settings.value.torrentPersist
+  const record = await settings.cache.get(hash)
   if (record) {
     if (persist) {
-      const completed = completedFromRecord(client.torrentCache, record)
-      client.storeCompleted(completed)
-      void client.dispatch('completed', completed)
+      const completed = completedFromRecord(settings.cache, record)
+      lists.storeCompleted(completed)
+      void outbox.dispatch('completed', completed)
     } else {
-      await client.torrentCache.delete(hash)
+      await settings.cache.delete(hash)
     }
   }
-  const running = client.findTorrent(hash)
-  if (running) await removeFromEngine(client, running, !persist)
+  const running = lists.findTorrent(hash)
+  if (running) await removeFromEngine(lists, running, !persist)
 }
 
-async function onUntrack (client: TorrentClient, hash: string | undefined): Promise<void> {
+async function onUntrack ({ lists, settings, outbox }: StateParts, hash: string | undefined): Promise<void> {
   if (!hash) return
-  const running = client.findTorrent(hash)
-  const listed = client.completed.findIndex(entry => entry.infoHash === hash)
+  const running = lists.findTorrent(hash)
+  const listed = lists.completed.find(entry => entry.infoHash === hash)
   if (running) {
     running._removal = true
-    if (running.current) void client.dispatch('loaded', {})
-    await client.torrentCache.delete(hash)
-    await removeFromEngine(client, running, true)
-  } else if (listed !== -1) {
-    const record = await client.torrentCache.get(hash)
-    await client.torrentCache.delete(hash)
-    await client.torrentCache.deleteDownload(record, client.torrentPath, record?.name ?? client.completed[listed].name)
+    if (running.current) void outbox.dispatch('loaded', {})
+    await settings.cache.delete(hash)
+    await removeFromEngine(lists, running, true)
+  } else if (listed) {
+    const record = await settings.cache.get(hash)
+    await settings.cache.delete(hash)
+    await settings.cache.deleteDownload(record, settings.torrentPath, record?.name ?? listed.name)
   }
   // A forgotten torrent must not come back with the next "completedStats".
-  const index = client.completed.findIndex(entry => entry.infoHash === hash)
-  if (index !== -1) client.completed.splice(index, 1)
-  void client.dispatch('untrack', hash)
+  lists.forgetCompleted(hash)
+  void outbox.dispatch('untrack', hash)
 }
 
-function onReannounce (client: TorrentClient, hash: string | undefined): void {
-  const torrent = client.findTorrent(hash)
+function onReannounce ({ lists, outbox }: StateParts, hash: string | undefined): void {
+  const torrent = lists.findTorrent(hash)
   if (!torrent) return
   torrent.discovery?.tracker?.start()
-  void client.dispatch('info', reannounced(torrent.name))
+  void outbox.dispatch('info', reannounced(torrent.name))
 }
 
-async function onStageAll (client: TorrentClient, hashes: string[]): Promise<void> {
+async function onStageAll ({ lists, settings, outbox }: StateParts, hashes: string[]): Promise<void> {
   for (const hash of hashes) {
-    const record = await client.torrentCache.get(hash.toLowerCase())
-    if (record) client.addTorrent(record, record).catch(err => client.dispatchError(err))
-    else void client.dispatch('untrack', hash)
+    const record = await settings.cache.get(hash.toLowerCase())
+    if (record) lists.addTorrent(record, record).catch(err => outbox.dispatchError(err))
+    else void outbox.dispatch('untrack', hash)
   }
 }
 
-async function onSeedAll (client: TorrentClient, hashes: string[]): Promise<void> {
+async function onSeedAll ({ lists, settings, outbox }: StateParts, hashes: string[]): Promise<void> {
   for (const hash of hashes) {
-    const record = await client.torrentCache.get(hash.toLowerCase())
-    if (record && await client.torrentCache.exists(record.name, client.torrentPath)) {
-      client.addTorrent(record, record).catch(err => client.dispatchError(err))
+    const record = await settings.cache.get(hash.toLowerCase())
+    if (record && await settings.cache.exists(record.name, settings.torrentPath)) {
+      lists.addTorrent(record, record).catch(err => outbox.dispatchError(err))
     } else {
-      void client.dispatch('untrack', hash)
+      void outbox.dispatch('untrack', hash)
     }
   }
 }
 
-async function onCompleteAll (client: TorrentClient, hashes: string[]): Promise<void> {
+async function onCompleteAll ({ lists, settings, outbox }: StateParts, hashes: string[]): Promise<void> {
   const found = await Promise.all(hashes.map(async hash => {
-    const record = await client.torrentCache.get(hash.toLowerCase())
-    if (!record || !(await client.torrentCache.exists(record.name, client.torrentPath))) {
-      void client.dispatch('untrack', hash)
+    const record = await settings.cache.get(hash.toLowerCase())
+    if (!record || !(await settings.cache.exists(record.name, settings.torrentPath))) {
+      void outbox.dispatch('untrack', hash)
       return undefined
     }
-    return await checkedCompleted(client, record)
+    return await checkedCompleted(settings, record)
   }))
-  for (const completed of found) if (completed) client.storeCompleted(completed)
-  void client.dispatch('completedStats', [...client.completed].reverse())
+  for (const completed of found) if (completed) lists.storeCompleted(completed)
+  void outbox.dispatch('completedStats', [...lists.completed].reverse())
 }
 
-function onSettings (client: TorrentClient, payload: InterfaceMessages['settings'] | undefined): void {
+function onSettings ({ lists, settings }: StateParts, payload: InterfaceMessages['settings'] | undefined): void {
   if (!payload || typeof payload !== 'object') return
-  client.settings = serviceSettings({ ...payload }, client.TMPDIR)
-  client.engine.throttleDownload(engineRate(payload.downloadLimit))
-  client.engine.throttleUpload(engineRate(payload.uploadLimit))
-  client.player = payload.playerPath ?? ''
-  client.torrentPath = client.settings.torrentPathNew || client.TMPDIR || ''
-  client.torrentCache = new TorrentCache(client.torrentPath)
-}
-
-function onNetworking (client: TorrentClient, status: unknown): void {
-  const next = typeof status === 'string' ? status : String(status)
-  if (/offline/i.test(client.networking) && !/offline/i.test(next)) {
-    for (const torrent of client.torrents) if (!torrent.destroyed) torrent.discovery?.tracker?.start()
-  }
-  client.networking = next
+  settings.apply(payload)
+  lists.throttle(payload.downloadLimit, payload.uploadLimit)
 }

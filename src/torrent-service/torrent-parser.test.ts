@@ -17,7 +17,7 @@ interface Message { type: string, data: any }
 
 const ENGINE_READS = fileURLToPath(new URL('../../test/fixtures/media/engine-reads.ts', import.meta.url))
 
-function recordingClient (): { client: { dispatch: (type: string, data: unknown) => void }, messages: Message[] } {
+function recordingClient (): { client: { dispatch: (type: string, data?: unknown) => void }, messages: Message[] } {
   const messages: Message[] = []
   return { messages, client: { dispatch: (type, data) => { messages.push({ type, data }) } } }
 }

@@ -1,6 +1,7 @@
 import createDebug from 'debug'
 import { createMatroskaReader } from '../platform/matroska'
 import type { Attachment, Chapter, MatroskaReader, Subtitle, SubtitleTrack } from '../platform/matroska'
+import type { PayloadArgs, ServiceMessages, ServiceMessageType } from '../platform/bridge-messages'
 import { isKind } from './file-kinds'
 import { parseRange } from './stream-server'
 import type { TrackParserFactory } from './track-parser'
@@ -15,7 +16,7 @@ const MATROSKA_NAME = /\.(mkv|webm)$/i
 
 /** What the parser needs of the torrent client: the engine-message sender. */
 export interface ParserClient {
-  dispatch (type: 'tracks' | 'chapters' | 'file' | 'subtitle', data: unknown): unknown
+  dispatch<K extends ServiceMessageType> (type: K, ...data: PayloadArgs<ServiceMessages, K>): unknown
 }
 
 /** One read of a file as the engine announces it: the byte source and the request it serves. */

@@ -4,7 +4,7 @@
 import { createHash } from 'crypto'
 import type { Torrent, TorrentFile as EngineFile } from 'webtorrent'
 import type { Client as TrackerClient } from 'bittorrent-tracker'
-import type { CompletedTorrent, LoadedTorrent, TorrentFile, TorrentStats, TransferStats } from './engine-messages'
+import type { CompletedTorrent, LoadedTorrent, TorrentFile, TorrentStats, TransferStats } from '../platform/bridge-messages'
 
 /** An engine torrent with the client's own fields. */
 export interface ManagedTorrent extends Torrent {

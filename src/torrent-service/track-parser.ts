@@ -8,12 +8,11 @@
  * with another async iterable of the same bytes becomes the source of that read.
  */
 import type { TorrentFile as EngineFile } from 'webtorrent'
-import type { ServiceMessages } from './engine-messages'
+import type { PayloadArgs, ServiceMessages, ServiceMessageType } from '../platform/bridge-messages'
 
-/** What a parser may use of the client. */
+/** What a parser may use of the client: the engine-message sender. */
 export interface ParserClient {
-  readonly destroyed: boolean
-  dispatch<K extends keyof ServiceMessages> (type: K, data: ServiceMessages[K], transfer?: ArrayBuffer[]): Promise<void>
+  dispatch<K extends ServiceMessageType> (type: K, ...data: PayloadArgs<ServiceMessages, K>): unknown
 }
 
 export interface TrackParser {

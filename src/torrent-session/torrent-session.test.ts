@@ -7,7 +7,7 @@ import { buildSettings } from '../core/settings/stores'
 import { valueStore } from '../core/value-store'
 import type { NowPlaying } from '../playback/now-playing'
 import type { TorrentFile as PlayerFile } from '../playback/torrent-files'
-import type { CompletedTorrent, TorrentStats } from '../torrent-service/engine-messages'
+import type { CompletedTorrent, TorrentStats } from '../platform/bridge-messages'
 import { TorrentSession, type SessionSettings, type SessionTorrent } from './torrent-session'
 
 const LOCAL_TRACKER = 'http://127.0.0.1:6969/announce'

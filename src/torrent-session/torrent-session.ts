@@ -8,7 +8,7 @@ import type { NowPlaying, NowPlayingMedia } from '../playback/now-playing'
 import type { TorrentFile as PlayerFile } from '../playback/torrent-files'
 import type {
   CompletedTorrent, LoadedTorrent, TorrentActivity, TorrentId, TorrentSettings, TorrentStats
-} from '../torrent-service/engine-messages'
+} from '../platform/bridge-messages'
 import { noticeShown, noticeText, noticeTitle } from './torrent-notices'
 import { buildTorrentSettings, type TorrentSettingsSource } from './torrent-settings'
 import { isTorrentFileName, torrentTexts } from './torrent-text'
@@ -45,8 +45,8 @@ export type SessionTorrent = Pick<TorrentInterface,
 export interface SessionCache {
   /** The database id, sent as `userID`. */
   readonly cacheID: string
-  getEntry: (store: typeof caches.GENERAL, key: string) => any
-  setEntry: (store: typeof caches.GENERAL, key: string, valueOrUpdater: any) => void
+  getEntry: (store: typeof caches.GENERAL, key: string) => unknown
+  setEntry: (store: typeof caches.GENERAL, key: string, value: unknown) => void
 }
 
 /** The drop-and-paste bus, as far as the controller listens to it. */

@@ -1,4 +1,4 @@
-import type { TorrentSettings } from '../torrent-service/engine-messages'
+import type { TorrentSettings } from '../platform/bridge-messages'
 
 /** One MB/s of the `torrentSpeed` setting, in bytes per second. */
 export const BYTES_PER_MEGABYTE = 1_048_576

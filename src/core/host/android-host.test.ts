@@ -4,7 +4,7 @@ import type { BridgeClient, BridgeListener } from '../../platform/bridge-client'
 import { createLocalNotifications } from '../../platform/local-notifications'
 import { createForegroundService } from '../../platform/foreground-service'
 import { EmittingKeyboard } from '../../platform/keyboard'
-import type { TorrentSettings } from '../../torrent-service/engine-messages'
+import type { ToPageEvent, TorrentSettings } from '../../platform/bridge-messages'
 import { AndroidHost } from './android-host'
 import { CHANNELS } from './channels'
 import { logExportName } from './dialog-handler'
@@ -12,14 +12,15 @@ import { IpcWire } from './ipc-wire'
 
 class FakeBridge implements BridgeClient {
   sent: [string, unknown[]][] = []
-  listeners = new Map<string, Set<BridgeListener>>()
+  listeners = new Map<string, Set<(...args: unknown[]) => void>>()
   readonly ready = Promise.resolve()
   send (event: string, ...args: unknown[]): void { this.sent.push([event, args]) }
-  addListener (event: string, listener: BridgeListener): () => void {
+  addListener<K extends ToPageEvent> (event: K, listener: BridgeListener<K>): () => void {
+    const held = listener as (...args: unknown[]) => void
     const set = this.listeners.get(event) ?? new Set()
-    set.add(listener)
+    set.add(held)
     this.listeners.set(event, set)
-    return () => { set.delete(listener) }
+    return () => { set.delete(held) }
   }
 
   fromService (event: string, ...args: unknown[]): void {

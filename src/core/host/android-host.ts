@@ -1,13 +1,12 @@
-import type { TorrentSettings } from '../../torrent-service/engine-messages'
 import type { PhonePlatform } from '../../platform'
-import type { ServiceLogLine } from '../../torrent-service/engine-messages'
+import type { TorrentSettings } from '../../platform/bridge-messages'
 import { BRIDGE_EVENTS, CHANNELS } from './channels'
 import { Debug } from './debug-handler'
 import { Dialog, type ErrorToast } from './dialog-handler'
-import type { SystemNotification } from './host-types'
+import type { EnginePort, SystemNotification } from './host-types'
 import type { IpcWire } from './ipc-wire'
 import { buildLocalNotification, FIRST_NOTIFICATION_ID, isAppLink, linkForAction, NOTIFY_TYPES } from './notifications'
-import { requestEnginePort } from './port-request'
+import { EngineLink } from './port-request'
 
 /** The deep-link handler, as the host object holds it. */
 export interface ProtocolHandler {
@@ -61,6 +60,7 @@ export class AndroidHost {
   readonly platform: PhonePlatform
 
   #options: AndroidHostOptions
+  #engineLink: EngineLink
 
   constructor (options: AndroidHostOptions) {
     this.#options = options
@@ -94,12 +94,17 @@ export class AndroidHost {
     }
 
     // 3. the torrent service's console
-    platform.bridge.addListener(BRIDGE_EVENTS.torrentLog, (line: ServiceLogLine) => {
+    platform.bridge.addListener(BRIDGE_EVENTS.torrentLog, (line) => {
       if (line?.level === 'error') console.error(line.message)
       else console.debug(line?.message)
     })
 
-    // 4. and 5. the torrent service's port and reload
+    // 4. and 5. the torrent service's port and reload; the launcher restarts a service that dies,
+    // and the page's torrent interface then runs the handshake again
+    this.#engineLink = new EngineLink(platform.bridge, {
+      onServiceExited: () => ipcWire.emit(CHANNELS.torrentServiceExited),
+      onServiceRestarted: () => ipcWire.emit(CHANNELS.torrentServiceRestarted)
+    })
     ipcWire.handle(CHANNELS.portRequest, (_event, settings: TorrentSettings) => this.#portRequest(settings))
     ipcWire.on(CHANNELS.torrentReload, () => platform.bridge.send(BRIDGE_EVENTS.torrentReload))
 
@@ -118,8 +123,10 @@ export class AndroidHost {
     })
   }
 
-  #portRequest (settings: TorrentSettings): ReturnType<typeof requestEnginePort> {
-    return requestEnginePort(this.#options.platform.bridge, settings, () => { this.handleNotify = true })
+  async #portRequest (settings: TorrentSettings): Promise<EnginePort> {
+    await this.ready
+    this.handleNotify = true
+    return this.#engineLink.handshake(settings)
   }
 
   async #setUpNotifications (): Promise<void> {

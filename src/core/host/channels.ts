@@ -1,3 +1,5 @@
+import type { ToPageEvent, ToServiceEvent } from '../../platform/bridge-messages'
+
 /** Every in-process channel of the phone host, by what it carries. */
 export const CHANNELS = Object.freeze({
   // invoked: the host answers
@@ -21,6 +23,8 @@ export const CHANNELS = Object.freeze({
   onLobbyInvite: 'common:onLobbyInvite',
   onRequestPlay: 'common:onRequestPlay',
   torrentOnRequest: 'torrent:onRequest',
+  torrentServiceExited: 'torrent:serviceExited',
+  torrentServiceRestarted: 'torrent:serviceRestarted',
   onUpdateAvailable: 'common:onUpdateAvailable',
   onUpdateProgress: 'common:onUpdateProgress',
   onUpdateAborted: 'common:onUpdateAborted'
@@ -30,6 +34,8 @@ export type ChannelName = typeof CHANNELS[keyof typeof CHANNELS]
 
 /** Events of the bridge to the torrent service that the interface side uses. */
 export const BRIDGE_EVENTS = Object.freeze({
+  serviceReady: 'service:ready',
+  serviceExited: 'service:exited',
   portInit: 'port-init',
   serviceHeartbeat: 'service-heartbeat',
   mainHeartbeat: 'main-heartbeat',
@@ -38,4 +44,4 @@ export const BRIDGE_EVENTS = Object.freeze({
   ipc: 'ipc',
   torrentLog: 'torrent:log',
   torrentReload: 'torrent:reload'
-} as const)
+} as const satisfies Record<string, ToServiceEvent | ToPageEvent>)

@@ -1,7 +1,7 @@
 import type {
-  Chapter, CompletedTorrent, EngineMessage, LoadedTorrent, ScrapeEntry, SubtitleBlock, SubtitleTrack, TorrentActivity,
-  TorrentFile, TorrentId, TorrentSettings, TransferStats
-} from '../../torrent-service/engine-messages'
+  Chapter, CompletedTorrent, InterfaceMessage, LoadedTorrent, ScrapeEntry, SubtitleBlock, SubtitleTrack, TorrentActivity,
+  ServiceMessage, TorrentFile, TorrentId, TorrentSettings, TransferStats
+} from '../../platform/bridge-messages'
 
 /** The host's platform, as `common.getPlatformInfo` reports it. */
 export interface PlatformInfo {
@@ -47,8 +47,8 @@ export interface SystemNotification {
 /** The engine port: the interface's end of the message channel to the torrent client. */
 export interface EnginePort {
   /** Adds a handler for every incoming engine message, given as `{data: message}`. */
-  onmessage: (handler: (event: { data: EngineMessage }) => void) => void
-  postMessage: (message: EngineMessage) => void
+  onmessage: (handler: (event: { data: ServiceMessage }) => void) => void
+  postMessage: (message: InterfaceMessage) => void
 }
 
 export type NotifyLevel = 'info' | 'warn' | 'error'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { EngineMessage, TorrentSettings } from '../../torrent-service/engine-messages'
+import type { InterfaceMessage, ServiceMessage, TorrentSettings } from '../../platform/bridge-messages'
 import { CHANNELS } from './channels'
 import type { EnginePort } from './host-types'
 import { IpcWire } from './ipc-wire'
@@ -8,18 +8,22 @@ import { createPhoneTorrent } from './phone-torrent'
 /** A phone `torrent` with a port whose traffic the test sees and drives. */
 function setUp () {
   const ipcWire = new IpcWire({ error: vi.fn(), warn: vi.fn() })
-  const posted: EngineMessage[] = []
-  let deliver: (event: { data: EngineMessage }) => void = () => undefined
+  const posted: InterfaceMessage[] = []
+  let deliver: (event: { data: ServiceMessage }) => void = () => undefined
+  let bindings = 0
   const port: EnginePort = {
     onmessage: (handler) => { deliver = handler },
     postMessage: (message) => posted.push(message)
   }
   const settingsSeen: unknown[] = []
   ipcWire.handle(CHANNELS.portRequest, (_e, settings) => { settingsSeen.push(settings); return port })
+  // a real port adds a listener for every handler it is given
+  const onmessage = port.onmessage
+  port.onmessage = (handler) => { bindings++; onmessage(handler) }
   const firstRequest = vi.fn()
   const torrent = createPhoneTorrent({ ipcWire, onFirstRequestListener: firstRequest })
-  const receive = (type: string, data?: unknown): void => deliver({ data: { type, data } as EngineMessage })
-  return { ipcWire, torrent, posted, receive, settingsSeen, firstRequest }
+  const receive = (type: string, data?: unknown): void => deliver({ data: { type, data } as ServiceMessage })
+  return { ipcWire, torrent, posted, receive, settingsSeen, firstRequest, bindings: () => bindings }
 }
 
 const SETTINGS = { maxConns: 50 } as TorrentSettings
@@ -160,5 +164,51 @@ describe('phone torrent: listening', () => {
     ipcWire.emit(CHANNELS.torrentOnRequest, { magnet: 'm', base64: false })
     expect(requests).toHaveBeenCalledWith({ magnet: 'm', base64: false })
     expect(firstRequest).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('phone torrent: a restart of the service process', () => {
+  async function restart (ipcWire: IpcWire): Promise<void> {
+    ipcWire.emit(CHANNELS.torrentServiceRestarted)
+    await new Promise(resolve => setTimeout(resolve, 0))
+  }
+
+  it('binds again with the latest settings, resends the network status, restores through the crash callbacks, then sends what waited', async () => {
+    const { torrent, ipcWire, posted, settingsSeen, receive, bindings } = setUp()
+    await torrent.portRequest(SETTINGS)
+    const newer = { ...SETTINGS, maxConns: 80 }
+    torrent.updateNetwork('offline')
+    torrent.updateSettings(newer)
+    const files = vi.fn()
+    torrent.onFiles(files)
+    torrent.onCrash(() => torrent.restoreSession(['s'], undefined, ['c']))
+
+    ipcWire.emit(CHANNELS.torrentServiceExited)
+    posted.length = 0
+    torrent.stream('magnet:?xt=2', false)
+    expect(posted).toEqual([])
+
+    await restart(ipcWire)
+    expect(settingsSeen).toEqual([SETTINGS, newer])
+    expect(posted.map(message => message.type)).toEqual(['networking', 'stage_all', 'complete_all', 'torrent'])
+    expect(posted[0]).toEqual({ type: 'networking', data: 'offline' })
+    // the listeners of the first binding still hear the new client, once each
+    receive('files', [])
+    expect(files).toHaveBeenCalledTimes(1)
+    expect(bindings()).toBe(1)
+  })
+
+  it('does nothing at a restart before the first binding, and asks once when told twice', async () => {
+    const { torrent, ipcWire, settingsSeen } = setUp()
+    const crashed = vi.fn()
+    torrent.onCrash(crashed)
+    await restart(ipcWire)
+    expect(settingsSeen).toEqual([])
+    await torrent.portRequest(SETTINGS)
+    ipcWire.emit(CHANNELS.torrentServiceRestarted)
+    ipcWire.emit(CHANNELS.torrentServiceRestarted)
+    await new Promise(resolve => setTimeout(resolve, 0))
+    expect(settingsSeen).toHaveLength(2)
+    expect(crashed).toHaveBeenCalledTimes(1)
   })
 })

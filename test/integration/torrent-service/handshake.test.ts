@@ -2,7 +2,7 @@
 // reload handshake, and the service's console lines on the bridge.
 import { afterEach, expect, test } from 'vitest'
 import { startService, testSettings, type ServiceHarness } from './service-harness'
-import type { TorrentActivity, TransferStats } from '../../../src/torrent-service/engine-messages'
+import type { TorrentActivity, TransferStats } from '../../../src/platform/bridge-messages'
 
 let service: ServiceHarness | undefined
 

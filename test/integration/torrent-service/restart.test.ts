@@ -7,7 +7,7 @@ import path from 'path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { fixtureBytes, startSwarm, writeFixtureFiles, type SeededTorrent, type Swarm } from '../../fixtures/swarm'
 import { startService, testSettings, type ServiceHarness } from './service-harness'
-import type { CompletedTorrent, TorrentSettings } from '../../../src/torrent-service/engine-messages'
+import type { CompletedTorrent, TorrentSettings } from '../../../src/platform/bridge-messages'
 
 let root: string
 let downloads: string

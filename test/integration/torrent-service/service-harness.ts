@@ -9,7 +9,7 @@ import { promises as fs } from 'fs'
 import os from 'os'
 import path from 'path'
 import { fileURLToPath } from 'url'
-import type { ServiceLogLine, ServiceMessage, ServiceMessages, TorrentSettings } from '../../../src/torrent-service/engine-messages'
+import type { ServiceLogLine, ServiceMessage, ServiceMessages, TorrentSettings } from '../../../src/platform/bridge-messages'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 export const SERVICE_ENTRY = path.join(ROOT, 'src/torrent-service/main.ts')

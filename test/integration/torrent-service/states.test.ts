@@ -6,7 +6,7 @@ import path from 'path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startSwarm, writeFixtureFiles, type SeededTorrent, type Swarm } from '../../fixtures/swarm'
 import { startService, testSettings, type ServiceHarness } from './service-harness'
-import type { TorrentActivity, TorrentSettings } from '../../../src/torrent-service/engine-messages'
+import type { TorrentActivity, TorrentSettings } from '../../../src/platform/bridge-messages'
 import { escapeBytes } from '../../../src/torrent-service/scrape'
 
 let root: string

@@ -7,7 +7,7 @@ import path from 'path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { fixtureBytes, startSwarm, writeFixtureFiles, type SeededTorrent, type Swarm } from '../../fixtures/swarm'
 import { startService, testSettings, type ServiceHarness } from './service-harness'
-import type { TorrentFile, TorrentSettings } from '../../../src/torrent-service/engine-messages'
+import type { TorrentFile, TorrentSettings } from '../../../src/platform/bridge-messages'
 
 const MiB = 1 << 20
 

@@ -1,11 +1,13 @@
 /**
- * The records and the message set exchanged between the interface and the torrent service.
+ * What crosses the bridge between the page and the torrent service: the bridge events with
+ * their argument lists, the engine messages that travel inside "ipc" as `{data: message}`, and
+ * the records they carry. Both sides type their `send` and their listeners with these maps,
+ * so a misspelt name or a wrong payload fails the type check on either side.
  *
- * Types only, so the interface side can `import type` them without pulling in Node code.
- * Every message travels inside the bridge event "ipc" as `{data: EngineMessage}`.
+ * Types only, and nothing of the app: the service, the launcher and the page all import it.
  */
 
-import type { Chapter, Subtitle, SubtitleTrack } from '../platform/matroska/types'
+import type { Chapter, Subtitle, SubtitleTrack } from './matroska/types'
 
 /** The torrent settings the interface sends with "main-heartbeat" and "settings". */
 export interface TorrentSettings {
@@ -148,7 +150,7 @@ export interface ScrapeResult {
 }
 
 // the Matroska reader's records pass to the interface unchanged
-export type { SubtitleTrack, Chapter } from '../platform/matroska/types'
+export type { SubtitleTrack, Chapter } from './matroska/types'
 
 /** One subtitle event of a track, as the parser sends it while the file streams. */
 export interface SubtitleBlock {
@@ -220,6 +222,9 @@ export type ServiceMessageType = keyof ServiceMessages
 
 type EnvelopeOf<M> = { [K in keyof M]: { type: K, data: M[K] } }[keyof M]
 
+/** The payload argument of a message: optional where the message may go without one. */
+export type PayloadArgs<M, K extends keyof M> = undefined extends M[K] ? [data?: M[K]] : [data: M[K]]
+
 /** The envelope of every message between the interface and the service. */
 export type EngineMessage = EnvelopeOf<InterfaceMessages> | EnvelopeOf<ServiceMessages>
 export type InterfaceMessage = EnvelopeOf<InterfaceMessages>
@@ -230,3 +235,36 @@ export interface ServiceLogLine {
   level: 'error' | 'debug'
   message: string
 }
+
+/** Bridge events from the page to the service, with their argument lists. */
+export interface ToServiceEvents {
+  /** The page wants a port; starts the handshake. */
+  'port-init': []
+  /** Answer to the first heartbeat: the service builds a client with these settings. */
+  'main-heartbeat': [settings: TorrentSettings]
+  /** Answer to "torrentRequest": the port becomes usable on both sides. */
+  torrentPort: []
+  ipc: [envelope: { data: InterfaceMessage }]
+  /** The page is about to reload: the service destroys its client. */
+  'torrent:reload': []
+  destroy: []
+}
+
+/** Bridge events that reach the page: from the service, and from the launcher about the service. */
+export interface ToPageEvents {
+  /** The service process listens (sent by the launcher again to each page that connects). */
+  'service:ready': []
+  /** The launcher saw the service process end; a new one reports "service:ready" when it is up. */
+  'service:exited': []
+  /** Sent every 500 ms while the service waits for settings. */
+  'service-heartbeat': []
+  /** A newly built client asks for its port. */
+  torrentRequest: []
+  ipc: [envelope: { data: ServiceMessage }]
+  'torrent:log': [line: ServiceLogLine]
+  /** A client finished destroying itself. */
+  destroyed: []
+}
+
+export type ToServiceEvent = keyof ToServiceEvents
+export type ToPageEvent = keyof ToPageEvents
