@@ -1,13 +1,15 @@
 import type { WebSocket } from 'ws'
 import { decodeFrame, encodeFrame, type BridgeMessage } from '../platform/bridge-codec'
+import type { ToPageEvent, ToServiceEvent } from '../platform/bridge-messages'
 
 /** The child side of the relay: what the torrent service process offers. */
 export interface ServiceLink {
   send: (message: BridgeMessage) => boolean
 }
 
-export const SERVICE_READY = 'service:ready'
-export const TORRENT_RELOAD = 'torrent:reload'
+export const SERVICE_READY = 'service:ready' satisfies ToPageEvent
+export const SERVICE_EXITED = 'service:exited' satisfies ToPageEvent
+export const TORRENT_RELOAD = 'torrent:reload' satisfies ToServiceEvent
 /** Close code of a page socket that a newer page took over. */
 export const REPLACED_CLOSE_CODE = 4000
 
@@ -15,6 +17,7 @@ export const REPLACED_CLOSE_CODE = 4000
  * Relays bridge events verbatim between the one page socket and the torrent service.
  * A page socket that ends counts as a page reload: the service is told "torrent:reload" so it
  * frees its client for the next handshake, unless the page said so itself as its last word.
+ * A service process that ends is reported to the page as "service:exited".
  */
 export class BridgeRelay {
   #service: ServiceLink
@@ -64,9 +67,13 @@ export class BridgeRelay {
     if (this.#socket) this.#toPage(this.#socket, message)
   }
 
-  /** The service process ended; the next one reports ready itself. */
+  /**
+   * The service process ended. The page hears of it, since the next process knows nothing of
+   * its handshake; that process reports ready itself, and the page then shakes hands again.
+   */
   serviceExited (): void {
     this.#serviceReady = false
+    if (this.#socket) this.#toPage(this.#socket, { event: SERVICE_EXITED, args: [] })
   }
 
   /** Closes the page socket without ending the service's session. */
