@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { decodeFrame, encodeFrame } from './bridge-codec'
 import { WebSocketBridge, type BridgeSocket } from './bridge-client'
-import type { TorrentSettings } from './bridge-messages'
+import type { ServiceLogLine, ServiceMessage, TorrentSettings } from './bridge-messages'
 
 class FakeSocket implements BridgeSocket {
   readyState = 0
@@ -64,5 +64,25 @@ describe('bridge client', () => {
     error.mockRestore()
     bridge.send('torrent:reload')
     expect(socket.frames).toEqual([])
+  })
+
+  it('types every event and its arguments by the shared map', () => {
+    const bridge = new WebSocketBridge(new FakeSocket())
+    // checked by the compiler, never run
+    const checks = (): void => {
+      // @ts-expect-error a misspelt event name
+      bridge.send('port-inti')
+      // @ts-expect-error the settings are a record, not a text
+      bridge.send('main-heartbeat', 'settings')
+      // @ts-expect-error "files" goes from the service to the page, not the other way
+      bridge.send('ipc', { data: { type: 'files', data: [] } })
+      // @ts-expect-error "torrent" needs its id
+      bridge.send('ipc', { data: { type: 'torrent', data: { hash: false } } })
+      // @ts-expect-error the page does not hear its own events
+      bridge.addListener('port-init', () => undefined)
+      bridge.addListener('torrent:log', line => expectTypeOf(line).toEqualTypeOf<ServiceLogLine>())
+      bridge.addListener('ipc', envelope => expectTypeOf(envelope.data).toEqualTypeOf<ServiceMessage>())
+    }
+    expect(checks).toBeTypeOf('function')
   })
 })

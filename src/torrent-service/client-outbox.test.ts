@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest'
-import type { ServiceMessage } from '../platform/bridge-messages'
+import { describe, expect, expectTypeOf, test } from 'vitest'
+import type { InterfaceMessage, ServiceMessage } from '../platform/bridge-messages'
+import type { BridgeChannel } from './bridge-channel'
 import { ClientOutbox } from './client-outbox'
 
 function boundPort () {
@@ -51,5 +52,27 @@ describe('the outbox of a client', () => {
     await settle()
     expect(lines).toEqual([`Error: ${text}`])
     expect(posted).toEqual(sent ? [{ type: 'error', data: text }] : [])
+  })
+
+  test('types every message, event and payload of the service side by the shared map', () => {
+    const outbox = new ClientOutbox(() => undefined)
+    const channel = {} as BridgeChannel
+    // checked by the compiler, never run
+    const checks = (): void => {
+      // @ts-expect-error a misspelt message type
+      void outbox.dispatch('eror', 'text')
+      // @ts-expect-error "files" carries a list of files
+      void outbox.dispatch('files', 'text')
+      // @ts-expect-error "stats" cannot go without its counts
+      void outbox.dispatch('stats')
+      void outbox.dispatch('rescan_done')
+      // @ts-expect-error an event the interface does not listen for
+      channel.send('torrentPort')
+      // @ts-expect-error "torrent:log" carries a log line
+      channel.send('torrent:log', 'text')
+      channel.on('ipc', envelope => expectTypeOf(envelope.data).toEqualTypeOf<InterfaceMessage>())
+      channel.on('main-heartbeat', settings => expectTypeOf(settings.maxConns).toEqualTypeOf<number>())
+    }
+    expect(checks).toBeTypeOf('function')
   })
 })

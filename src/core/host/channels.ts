@@ -1,4 +1,5 @@
-import type { ToPageEvent, ToServiceEvent } from '../../platform/bridge-messages'
+import type { ToPageEvent, ToServiceEvent, TorrentSettings } from '../../platform/bridge-messages'
+import type { DeviceInfo, EnginePort, FolderAnswer, SystemNotification } from './host-types'
 
 /** Every in-process channel of the phone host, by what it carries. */
 export const CHANNELS = Object.freeze({
@@ -28,9 +29,49 @@ export const CHANNELS = Object.freeze({
   onUpdateAvailable: 'common:onUpdateAvailable',
   onUpdateProgress: 'common:onUpdateProgress',
   onUpdateAborted: 'common:onUpdateAborted'
-} as const)
+} as const satisfies Record<string, keyof ChannelArgs | keyof HostInvokes>)
 
 export type ChannelName = typeof CHANNELS[keyof typeof CHANNELS]
+
+/** A torrent to play that a deep link or an opened file asks for. */
+export interface TorrentRequest {
+  magnet: string
+  base64: boolean
+}
+
+/** The arguments each emitted channel carries after its event record. */
+export interface ChannelArgs {
+  'torrent:reload': []
+  'torrent:onRequest': [request: TorrentRequest]
+  'torrent:serviceExited': []
+  'torrent:serviceRestarted': []
+  'common:notify': [notification: SystemNotification]
+  'common:windowReady': []
+  'common:quitAndInstall': []
+  'common:handleProtocol': [text: string]
+  'common:checkForUpdates': [channel?: string]
+  'common:setUpdateChannel': [channel?: string]
+  'common:onProviderToken': [provider: string, data: unknown]
+  'common:onRequestModal': [modal: string, data?: unknown]
+  'common:onRequestPage': [page: string]
+  'common:onLobbyInvite': [code: string]
+  'common:onRequestPlay': [request: { id: string | number, episode?: number, torrentOnly?: boolean }]
+  'common:onUpdateAvailable': [version: string]
+  'common:onUpdateProgress': [progress: number]
+  'common:onUpdateAborted': [userLeftInstaller?: boolean]
+}
+
+/** Every emitted channel with its "<channel>:reply", which carries what a listener replies. */
+export type HostEvents = ChannelArgs & { [C in keyof ChannelArgs as `${C}:reply`]: unknown[] }
+
+/** The argument and the answer of each invoked channel. */
+export interface HostInvokes {
+  'torrent:portRequest': { argument: TorrentSettings, answer: EnginePort }
+  'common:getDeviceInfo': { argument: undefined, answer: DeviceInfo }
+  'common:resetLog': { argument: undefined, answer: { success: boolean } }
+  'common:pickFolder': { argument: undefined, answer: FolderAnswer }
+  'common:exportLog': { argument: undefined, answer: { error: boolean } }
+}
 
 /** Events of the bridge to the torrent service that the interface side uses. */
 export const BRIDGE_EVENTS = Object.freeze({

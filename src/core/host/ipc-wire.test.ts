@@ -1,17 +1,32 @@
 import { describe, expect, it, vi } from 'vitest'
 import { IpcWire } from './ipc-wire'
 
-function wire (): { wire: IpcWire, log: { error: ReturnType<typeof vi.fn>, warn: ReturnType<typeof vi.fn> } } {
+/** Channels of the tests: what each carries, and what each invoked one takes and answers. */
+interface TestEvents {
+  a: []
+  b: []
+  c: [value?: unknown]
+  'c:reply': unknown[]
+}
+interface TestInvokes {
+  none: { argument: undefined, answer: unknown }
+  double: { argument: number, answer: number }
+  fail: { argument: undefined, answer: never }
+  c: { argument: undefined, answer: string }
+  d: { argument: undefined, answer: number }
+}
+
+function wire (): { wire: IpcWire<TestEvents, TestInvokes>, log: { error: ReturnType<typeof vi.fn>, warn: ReturnType<typeof vi.fn> } } {
   const log = { error: vi.fn(), warn: vi.fn() }
-  return { wire: new IpcWire(log), log }
+  return { wire: new IpcWire<TestEvents, TestInvokes>(log), log }
 }
 
 describe('ipcWire listeners', () => {
   it('calls listeners in order with the event record and the arguments, and keeps a function once', () => {
     const { wire: w } = wire()
     const seen: string[] = []
-    const first = (_e: unknown, value: string): void => { seen.push(`first ${value}`) }
-    w.on('c', first).on('c', first).on('c', (event, value) => seen.push(`${event.channel} ${value}`))
+    const first = (_e: unknown, value?: unknown): void => { seen.push(`first ${String(value)}`) }
+    w.on('c', first).on('c', first).on('c', (event, value) => seen.push(`${event.channel} ${String(value)}`))
     w.emit('c', 'x')
     expect(seen).toEqual(['first x', 'c x'])
   })

@@ -1,5 +1,5 @@
 import type { InAppBrowser } from '../../platform/in-app-browser'
-import { CHANNELS } from './channels'
+import { CHANNELS, type ChannelArgs } from './channels'
 import type { CommonInterface, PlatformInfo } from './host-types'
 import type { IpcWire } from './ipc-wire'
 
@@ -21,7 +21,7 @@ export function phonePlatformInfo (platformText: string, development: boolean): 
 /** The phone's `common`: most operations are channel messages to the host object and its parts. */
 export function createPhoneCommon ({ ipcWire, browser, version, development, platformText }: PhoneCommonOptions): CommonInterface {
   // listeners get the channel's arguments without its event record
-  const listen = (channel: string) => (callback: (...args: any[]) => void): void => {
+  const listen = <C extends keyof ChannelArgs>(channel: C) => (callback: (...args: ChannelArgs[C]) => void): void => {
     ipcWire.on(channel, (_event, ...args) => callback(...args))
   }
   const info = phonePlatformInfo(platformText, development)

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, expectTypeOf, it, vi } from 'vitest'
 import type { InterfaceMessage, ServiceMessage, TorrentSettings } from '../../platform/bridge-messages'
 import { CHANNELS } from './channels'
 import type { EnginePort } from './host-types'
@@ -210,5 +210,20 @@ describe('phone torrent: a restart of the service process', () => {
     await new Promise(resolve => setTimeout(resolve, 0))
     expect(settingsSeen).toHaveLength(2)
     expect(crashed).toHaveBeenCalledTimes(1)
+  })
+
+  it('types the host channels by their maps', () => {
+    const { ipcWire } = setUp()
+    // checked by the compiler, never run
+    const checks = (): void => {
+      // @ts-expect-error a torrent request needs its magnet text
+      ipcWire.emit(CHANNELS.torrentOnRequest, { base64: false })
+      // @ts-expect-error the port request takes the torrent settings
+      void ipcWire.invoke(CHANNELS.portRequest)
+      // @ts-expect-error a channel no one has
+      ipcWire.emit('torrent:restart')
+      ipcWire.on(CHANNELS.torrentOnRequest, (_event, request) => expectTypeOf(request.magnet).toEqualTypeOf<string>())
+    }
+    expect(checks).toBeTypeOf('function')
   })
 })

@@ -94,7 +94,7 @@ export function createPhoneTorrent ({ ipcWire, onFirstRequestListener, logError 
   ipcWire.on(CHANNELS.torrentServiceRestarted, () => {
     // before the first binding the host starts the unfinished handshake again itself
     if (!binding || rebinding || !lastSettings) return
-    rebinding = ipcWire.invoke<EnginePort>(CHANNELS.portRequest, lastSettings).then((bound) => {
+    rebinding = ipcWire.invoke(CHANNELS.portRequest, lastSettings).then((bound) => {
       port = bound
       for (const message of resent.values()) bound.postMessage(message)
       for (const callback of [...crashCallbacks]) {
@@ -188,7 +188,7 @@ export function createPhoneTorrent ({ ipcWire, onFirstRequestListener, logError 
     portRequest: (settings: TorrentSettings) => {
       lastSettings = settings
       // the port is bound once per page life; a second request waits for the first
-      binding ??= ipcWire.invoke<EnginePort>(CHANNELS.portRequest, settings).then((bound) => {
+      binding ??= ipcWire.invoke(CHANNELS.portRequest, settings).then((bound) => {
         bound.onmessage(dispatch)
         port = bound
         flushHeld(bound)

@@ -230,7 +230,7 @@ export class Updater {
     this.updateAvailable = true
     this.#stopAnnouncing()
     this.#timer = this.#clock.setInterval(() => {
-      if (!this.hasUpdate) this.#options.ipcWire.emit(CHANNELS.onUpdateAvailable, this.latestRelease)
+      if (!this.hasUpdate && this.latestRelease) this.#options.ipcWire.emit(CHANNELS.onUpdateAvailable, this.latestRelease)
     }, ANNOUNCE_INTERVAL_MS)
   }
 
