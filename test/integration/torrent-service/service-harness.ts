@@ -9,7 +9,9 @@ import { promises as fs } from 'fs'
 import os from 'os'
 import path from 'path'
 import { fileURLToPath } from 'url'
-import type { ServiceLogLine, ServiceMessage, ServiceMessages, TorrentSettings } from '../../../src/platform/bridge-messages'
+import type {
+  InterfaceMessages, InterfaceMessageType, PayloadArgs, ServiceLogLine, ServiceMessage, ServiceMessages, TorrentSettings
+} from '../../../src/platform/bridge-messages'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 export const SERVICE_ENTRY = path.join(ROOT, 'src/torrent-service/main.ts')
@@ -124,7 +126,7 @@ export class ServiceHarness {
   }
 
   /** Sends an engine message. */
-  send (type: string, data?: unknown): void {
+  send<K extends InterfaceMessageType> (type: K, ...[data]: PayloadArgs<InterfaceMessages, K>): void {
     this.sendEvent('ipc', { data: { type, data } })
   }
 

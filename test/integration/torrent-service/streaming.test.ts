@@ -7,7 +7,7 @@ import path from 'path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { fixtureBytes, startSwarm, writeFixtureFiles, type SeededTorrent, type Swarm } from '../../fixtures/swarm'
 import { startService, testSettings, type ServiceHarness } from './service-harness'
-import type { TorrentFile, TorrentSettings } from '../../../src/platform/bridge-messages'
+import type { InterfaceMessages, TorrentFile, TorrentSettings } from '../../../src/platform/bridge-messages'
 
 const MiB = 1 << 20
 
@@ -142,7 +142,7 @@ describe('other ways to name a torrent', () => {
     ['torrent-file bytes', (seeded: SeededTorrent) => ({ id: seeded.torrentFile, hash: false })],
     ['a Base64 torrent file', (seeded: SeededTorrent) => ({ id: Buffer.from(seeded.torrentFile).toString('base64'), hash: false, base64: true })],
     ['an info hash', (seeded: SeededTorrent) => ({ id: seeded.infoHash, hash: seeded.infoHash })]
-  ])('%s', async (name, payload) => {
+  ] satisfies Array<[string, (seeded: SeededTorrent) => InterfaceMessages['torrent']]>)('%s', async (name, payload) => {
     const seeded = await addSmall(`${name.replace(/\W+/g, '-')}.mp4`)
     const after = service.mark()
     service.send('torrent', payload(seeded))
