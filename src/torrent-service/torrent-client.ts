@@ -65,14 +65,13 @@ export interface TorrentClientOptions {
 }
 
 export class TorrentClient {
-  readonly settings: ClientSettings
-  readonly lists: TorrentLists
-  readonly played: PlayedFile
-  readonly outbox: ClientOutbox
-  readonly engine: WebTorrent
-  readonly server: StreamServer
-  /** The scrape tracker. */
-  readonly tracker: ScrapeTracker
+  readonly #settings: ClientSettings
+  readonly #lists: TorrentLists
+  readonly #played: PlayedFile
+  readonly #outbox: ClientOutbox
+  readonly #engine: WebTorrent
+  readonly #server: StreamServer
+  readonly #tracker: ScrapeTracker
   readonly #channel: BridgeChannel
   readonly #timers: ClientTimers
   readonly #processEvents: ProcessEvents
@@ -85,7 +84,7 @@ export class TorrentClient {
     const port = event?.ports?.[0]
     if (this.#destroyed || !port) return
     port.onmessage = this.handleMessage
-    this.outbox.bind(port)
+    this.#outbox.bind(port)
   }
 
   readonly #onDestroy = (): void => { void this.destroy() }
@@ -94,42 +93,42 @@ export class TorrentClient {
   constructor (options: TorrentClientOptions) {
     this.#channel = options.channel
     this.#processEvents = options.processEvents ?? process
-    this.engine = options.engine
-    this.settings = new ClientSettings(options.settings)
-    this.outbox = new ClientOutbox()
+    this.#engine = options.engine
+    this.#settings = new ClientSettings(options.settings)
+    this.#outbox = new ClientOutbox()
     this.#timers = new ClientTimers(err => this.dispatchError(err))
-    this.server = new StreamServer((infoHash, filePath) => {
-      const torrent = this.lists.findTorrent(infoHash)
+    this.#server = new StreamServer((infoHash, filePath) => {
+      const torrent = this.#lists.findTorrent(infoHash)
       if (!torrent?.ready) return undefined
       return torrent.files.find(file => file.path.replace(/\\/g, '/') === filePath)
     })
     // the files of a ready torrent are announced once the server listens, which `start` begins
     const listening = new Promise<unknown>(resolve => { this.#resolveListening = resolve })
-    const server = this.server
-    this.lists = new TorrentLists({
-      engine: this.engine,
-      settings: this.settings,
-      outbox: this.outbox,
+    const server = this.#server
+    this.#lists = new TorrentLists({
+      engine: this.#engine,
+      settings: this.#settings,
+      outbox: this.#outbox,
       timers: this.#timers,
       storageQuota: options.storageQuota,
       streams: { listening, urlFor: (infoHash, path) => server.urlFor(infoHash, path) },
-      playedFile: () => this.played.file,
+      playedFile: () => this.#played.file,
       isolated: options.isolated,
       peerCheck: options.peerCheck
     })
-    this.played = new PlayedFile({
-      torrents: this.lists,
-      settings: this.settings,
-      outbox: this.outbox,
+    this.#played = new PlayedFile({
+      torrents: this.#lists,
+      settings: this.#settings,
+      outbox: this.#outbox,
       storageQuota: options.storageQuota,
       streams: server,
       createParser: options.createParser,
       startPlayer: options.startPlayer
     })
-    this.tracker = new ScrapeTracker(options.scrapeTracker ?? endpoints().scrapeTracker)
-    this.#parts = { lists: this.lists, settings: this.settings, played: this.played, outbox: this.outbox }
+    this.#tracker = new ScrapeTracker(options.scrapeTracker ?? endpoints().scrapeTracker)
+    this.#parts = { lists: this.#lists, settings: this.#settings, played: this.#played, outbox: this.#outbox }
     // an engine error with no listener would end the process
-    this.engine.on('error', err => { this.dispatchError(err) })
+    this.#engine.on('error', err => { this.dispatchError(err) })
   }
 
   get destroyed (): boolean {
@@ -144,28 +143,28 @@ export class TorrentClient {
   start (): void {
     if (this.#started || this.#destroyed) return
     this.#started = true
-    setDebugNamespaces(this.settings.value.debug)
+    setDebugNamespaces(this.#settings.value.debug)
     const channel = this.#channel
     channel.send('torrentRequest')
     channel.on('torrent:port', this.#onPort)
     channel.on('destroy', this.#onDestroy)
 
     this.#timers.every(() => {
-      void this.outbox.dispatch('stats', transferOf(this.lists.currentTorrent))
+      void this.#outbox.dispatch('stats', transferOf(this.#lists.currentTorrent))
     }, STATS_INTERVAL_MS)
     this.#timers.every(() => {
-      const current = this.lists.currentTorrent
-      if (current?.pieces?.length) void this.outbox.dispatch('progress', this.played.file?.progress)
-      void this.outbox.dispatch('activity', this.lists.activity())
+      const current = this.#lists.currentTorrent
+      if (current?.pieces?.length) void this.#outbox.dispatch('progress', this.#played.file?.progress)
+      void this.#outbox.dispatch('activity', this.#lists.activity())
     }, ACTIVITY_INTERVAL_MS)
 
-    this.#resolveListening(this.server.listen().catch(err => { this.dispatchError(err) }))
+    this.#resolveListening(this.#server.listen().catch(err => { this.dispatchError(err) }))
     this.#processEvents.on('uncaughtException', this.#onUncaught)
   }
 
   /** Logs an error and sends it as an "error" notice, unless it is transport noise. */
   dispatchError (error: unknown): void {
-    this.outbox.dispatchError(error)
+    this.#outbox.dispatchError(error)
   }
 
   /** Dispatches one message from the interface; every message is ignored once the client is destroyed. */
@@ -177,9 +176,9 @@ export class TorrentClient {
     try {
       let work: Promise<unknown> | undefined
       switch (message.type) {
-        case 'current': work = this.played.play(message.data); break
-        case 'externalPlay': work = this.played.playExternal(message.data); break
-        case 'scrape': work = answerScrape(this.tracker, message.data, this.outbox); break
+        case 'current': work = this.#played.play(message.data); break
+        case 'externalPlay': work = this.#played.playExternal(message.data); break
+        case 'scrape': work = answerScrape(this.#tracker, message.data, this.#outbox); break
         case 'rescan': work = rescan(this.#parts); break
         case 'debug': setDebugNamespaces(typeof message.data === 'string' ? message.data : ''); break
         case 'destroy': work = this.destroy(); break
@@ -205,16 +204,16 @@ export class TorrentClient {
     }
     this.#destroyed = true
     this.#timers.stop()
-    this.outbox.close()
-    this.lists.close()
+    this.#outbox.close()
+    this.#lists.close()
     channel.off('torrent:port', this.#onPort)
     channel.off('destroy', this.#onDestroy)
     this.#processEvents.off('uncaughtException', this.#onUncaught)
-    this.played.close()
-    this.tracker.destroy()
-    await this.server.close()
+    this.#played.close()
+    this.#tracker.destroy()
+    await this.#server.close()
     try {
-      this.engine.destroy(err => {
+      this.#engine.destroy(err => {
         if (err) debug('Engine destroyed with an error: %s', describeError(err))
         finished()
       })

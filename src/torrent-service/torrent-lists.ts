@@ -70,7 +70,7 @@ export interface TorrentListsOptions {
 export class TorrentLists {
   /** Completed torrents of this run, each info hash once, in the order first listed. */
   readonly completed: CompletedTorrent[] = []
-  readonly engine: WebTorrent
+  readonly #engine: WebTorrent
   readonly #settings: ClientSettings
   readonly #outbox: Dispatcher
   readonly #timers: ClientTimers
@@ -83,7 +83,7 @@ export class TorrentLists {
   #closed = false
 
   constructor (options: TorrentListsOptions) {
-    this.engine = options.engine
+    this.#engine = options.engine
     this.#settings = options.settings
     this.#outbox = options.outbox
     this.#timers = options.timers
@@ -111,7 +111,7 @@ export class TorrentLists {
 
   /** The engine's torrents, in list order. */
   get torrents (): ManagedTorrent[] {
-    return this.engine.destroyed ? [] : this.engine.torrents as ManagedTorrent[]
+    return this.#engine.destroyed ? [] : this.#engine.torrents as ManagedTorrent[]
   }
 
   /** The first torrent in list order whose `current` flag is set. */
@@ -142,7 +142,7 @@ export class TorrentLists {
 
   /** Moves a torrent to the front of the list. */
   bumpTorrent (torrent: ManagedTorrent): void {
-    const list = this.engine.torrents
+    const list = this.#engine.torrents
     const index = list.indexOf(torrent)
     if (index > 0) {
       list.splice(index, 1)
@@ -160,8 +160,8 @@ export class TorrentLists {
 
   /** Applies the transfer limits of the settings, in bytes per second (0: none). */
   throttle (downloadLimit: number, uploadLimit: number): void {
-    this.engine.throttleDownload(engineRate(downloadLimit))
-    this.engine.throttleUpload(engineRate(uploadLimit))
+    this.#engine.throttleDownload(engineRate(downloadLimit))
+    this.#engine.throttleUpload(engineRate(uploadLimit))
   }
 
   /** The lower-case info hash of a magnet link, info hash, torrent bytes or torrent-file URL; undefined when there is none. */
@@ -188,7 +188,7 @@ export class TorrentLists {
     if (this.#closed || isEmptyId(id)) return
     const infoHash = cached?.infoHash ?? await this.resolveInfoHash(id)
     if (this.#closed) return
-    const existing = infoHash ? this.findTorrent(infoHash) : (await this.engine.get(id).catch(() => null) as ManagedTorrent | null) ?? undefined
+    const existing = infoHash ? this.findTorrent(infoHash) : (await this.#engine.get(id).catch(() => null) as ManagedTorrent | null) ?? undefined
     if (this.#closed) return
     const outbox = this.#outbox
 
@@ -222,7 +222,7 @@ export class TorrentLists {
 
     const settings = this.#settings.value
     const torrentId = cached ? { ...cached } : (id !== null && typeof id === 'object' && !ArrayBuffer.isView(id) ? { ...id } : id)
-    const torrent = this.engine.add(torrentId, {
+    const torrent = this.#engine.add(torrentId, {
       path: settings.torrentPathNew || undefined,
       announce: addedTrackers(settings.trackers, this.#isolated),
       bitfield: cached?._bitfield,
@@ -265,7 +265,7 @@ export class TorrentLists {
     // so the rule above would never start a background download; apply it once it is ready too.
     if (torrent.staging && this.#mayDownloadInBackground()) selectFiles(torrent)
     this.#keepRecord(torrent)
-    bindTracker(torrent, this.engine)
+    bindTracker(torrent, this.#engine)
     if (torrent.current) {
       void outbox.dispatch('loaded', loadedOf(torrent))
       await this.torrentReady(torrent)
@@ -416,9 +416,9 @@ export class TorrentLists {
     if (deleteData) torrent._dataDeleted = true
     const folder = torrent.path
     const paths = (torrent.files ?? []).map(file => file.path)
-    if (!torrent.destroyed && !this.engine.destroyed) {
+    if (!torrent.destroyed && !this.#engine.destroyed) {
       await new Promise<void>(resolve => {
-        this.engine.remove(torrent, { destroyStore: deleteData }, () => resolve()).catch(err => {
+        this.#engine.remove(torrent, { destroyStore: deleteData }, () => resolve()).catch(err => {
           debug('Removing %s: %s', torrent.infoHash, describeError(err))
           resolve()
         })
