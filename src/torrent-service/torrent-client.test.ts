@@ -26,7 +26,7 @@ class IdleEngine extends EventEmitter {
 
 const SETTINGS = { TMPDIR: '/tmp', torrentPathNew: '/tmp', torrentStreamedDownload: true, seedingLimit: 1 } as ServiceSettings
 
-let clients: TorrentClient[] = []
+const clients: TorrentClient[] = []
 afterEach(async () => {
   for (const client of clients.splice(0)) if (!client.destroyed) await client.destroy()
 })
