@@ -1,15 +1,19 @@
 // The release selection's entry point for play requests. The media handler loads later and
 // replaces the loaded-torrent player with one that also picks from the loaded torrent's files.
 import { get } from 'svelte/store'
-import { registerPlayOrPickTorrent } from '../catalogue/play'
+import { openAnimeDetails, playMediaById, registerPlayOrPickTorrent } from '../catalogue/play'
 import { findResolvedHash } from '../catalogue/resolved-hashes'
+import { cache } from '../core/cache'
 import { modal, page } from '../core/navigation'
 import { settings } from '../core/settings'
-import { nowPlaying } from '../playback'
+import { nowPlaying, torrentFiles, type NowPlayingMedia } from '../playback'
+import { completedTorrentList, currentTorrent, seedingTorrentList, stagingTorrentList, streamTorrent } from '../torrent-session'
 import { createKnownTorrentPlayer } from './loaded-torrent'
+import { createPlayOrFindEpisode } from './play-or-find'
 import { createPlayOrPickTorrent, type LoadedTorrentPlayer } from './play-or-pick'
 
 export { createKnownTorrentPlayer, type KnownTorrentPlayerOptions } from './loaded-torrent'
+export { createPlayOrFindEpisode, heldCandidate, type EpisodeSearch, type HeldTorrents, type PlayOrFindEpisode, type PlayOrFindOptions } from './play-or-find'
 export { createPlayOrPickTorrent, playEpisodeNumber, type LoadedTorrentPlayer, type PlayOrPickOptions, type PlaySearch } from './play-or-pick'
 
 let loadedTorrentPlayer: LoadedTorrentPlayer = createKnownTorrentPlayer({
@@ -31,3 +35,26 @@ export function registerLoadedTorrentPlayer (player: LoadedTorrentPlayer): void 
 export const playOrPickTorrent = createPlayOrPickTorrent({ page, modal, playFromLoadedTorrent: () => loadedTorrentPlayer })
 
 registerPlayOrPickTorrent(playOrPickTorrent)
+
+/**
+ * Plays a torrent the session holds for the episode (with `rssAutofile`), else plays the episode by
+ * id (`openMenu`) or opens the series' details, else streams the fallback torrent.
+ */
+export const playOrFindEpisode = createPlayOrFindEpisode({
+  autofile: () => settings.value.rssAutofile,
+  findResolvedHash: (id, query, ignoreTorrents, ignoreAge) => findResolvedHash(id, query, ignoreTorrents, ignoreAge),
+  held: () => ({
+    current: { infoHash: currentTorrent.value.infoHash, fileHashes: get(torrentFiles).map(file => file.fileHash) },
+    seeding: seedingTorrentList.value.flatMap(row => row.infoHash ?? []),
+    completed: completedTorrentList.value.map(row => row.infoHash),
+    staging: stagingTorrentList.value.flatMap(row => row.infoHash ?? [])
+  }),
+  streamTorrent: (torrentID, search, hash) => {
+    // the player shows the whole series record when the cache has it, not only its id
+    const media = search && ((cache.getMedia(search.media.id) ?? search.media) as NowPlayingMedia)
+    const episode = search && Number(search.episode)
+    streamTorrent(torrentID, search && { media, episode: Number.isNaN(episode) ? undefined : episode }, hash)
+  },
+  playMediaById: (id, episode, torrentOnly) => playMediaById(id, episode, torrentOnly),
+  openAnimeDetails: (record) => openAnimeDetails(record)
+})

@@ -1,8 +1,14 @@
 import semver from 'semver'
-import YAML from 'yaml'
 import { CHANNELS } from '../host/channels'
 import type { IpcWire } from '../host/ipc-wire'
 import { abiFromBuild, assetMatches } from './abi'
+
+// The YAML reader is a large module that only an update check needs: it loads with the first
+// manifest, not with the host layer.
+async function parseYaml (text: string): Promise<unknown> {
+  const { parse } = await import('yaml')
+  return parse(text)
+}
 
 /** How often an available update is announced, in ms. */
 export const ANNOUNCE_INTERVAL_MS = 1_000
@@ -203,7 +209,7 @@ export class Updater {
   async #publishedPackage (version: string, url: string): Promise<PublishedPackage> {
     const response = await this.#options.fetch(this.#manifestUrl(version))
     if (!response.ok) throw new Error(`YAML fetch failed: ${response.status}`)
-    const manifest = YAML.parse(await response.text()) as { files?: unknown }
+    const manifest = (await parseYaml(await response.text())) as { files?: unknown }
     const files = Array.isArray(manifest?.files) ? manifest.files as ManifestFile[] : []
     const name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '')
     const entry = files.find(item => typeof item?.url === 'string' && item.url.split('/').pop() === name)
@@ -246,7 +252,7 @@ export class Updater {
         console.error('Failed to fetch stable release', response.status)
         return null
       }
-      const manifest = YAML.parse(await response.text()) as { version?: unknown } | null
+      const manifest = (await parseYaml(await response.text())) as { version?: unknown } | null
       return manifest?.version == null ? null : String(manifest.version)
     } catch (error) {
       console.error('Failed to get stable release', error)
@@ -285,7 +291,7 @@ export class Updater {
       try {
         const manifestResponse = await this.#options.fetch(this.#manifestUrl(pick))
         if (!manifestResponse.ok) throw new Error(`YAML fetch failed: ${manifestResponse.status}`)
-        const manifest = YAML.parse(await manifestResponse.text()) as { version?: unknown } | null
+        const manifest = (await parseYaml(await manifestResponse.text())) as { version?: unknown } | null
         return manifest?.version == null ? null : String(manifest.version)
       } catch (error) {
         console.error('Failed to verify version with YAML', error)

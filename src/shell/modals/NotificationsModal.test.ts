@@ -4,13 +4,13 @@ import { flushSync, tick } from 'svelte'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Notification, NotificationState } from '../../catalogue/notifications'
 import { modal } from '../../core/navigation'
-import { registerNotificationPlayback } from './notification-playback'
 
 const fx = vi.hoisted(() => ({
   states: new Map<string, Partial<NotificationState>>(),
   media: new Map<number, Record<string, unknown>>(),
   openAnimeDetails: vi.fn(async () => {}),
-  requestMedia: vi.fn(async (id: number): Promise<Record<string, unknown> | null> => ({ id }))
+  requestMedia: vi.fn(async (id: number): Promise<Record<string, unknown> | null> => ({ id })),
+  playOrFindEpisode: vi.fn()
 }))
 
 vi.mock('../../catalogue/notifications', async () => {
@@ -30,6 +30,7 @@ vi.mock('../../catalogue/notifications', async () => {
 })
 vi.mock('../../catalogue/resolved-hashes', () => ({ findResolvedHash: () => null }))
 vi.mock('../../catalogue/play', () => ({ openAnimeDetails: fx.openAnimeDetails }))
+vi.mock('../../sources', () => ({ playOrFindEpisode: fx.playOrFindEpisode }))
 vi.mock('../../core/cache', () => ({
   cache: { getMedia: (id: number) => fx.media.get(id) ?? {}, requestMedia: fx.requestMedia }
 }))
@@ -51,8 +52,7 @@ function seed (list: Notification[]): void {
   for (const n of list) fx.media.set(n.id, { id: n.id, mediaListEntry: { progress: 2 } })
 }
 
-const playOrFindEpisode = vi.fn()
-registerNotificationPlayback({ playOrFindEpisode })
+const playOrFindEpisode = fx.playOrFindEpisode
 
 const openModal = (): void => { modal.open('notifications'); flushSync() }
 const rows = () => screen.queryAllByRole('listitem').filter((row) => !row.getAttribute('aria-busy'))

@@ -4,8 +4,7 @@ export { announceUpdate, offeredVersion, releaseNotesFor, updateProgress, update
 export { filterReleases, toReleaseEntry, type ReleaseEntry } from './release-list'
 export { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, type ReleaseNotes, type UpdateState } from './update-state'
 export { coreVersion, hasPrerelease, normalizeVersion } from './versions'
-export { default as Changelog } from './Changelog.svelte'
-export { default as ChangelogEntrySk } from './ChangelogEntrySk.svelte'
-export { default as ChangelogTab } from './ChangelogTab.svelte'
-export { default as UpdateModal } from './UpdatePrompt.svelte'
-export { default as WhatsNewSk } from './WhatsNewSk.svelte'
+export { startUpdatePrompt } from './update-prompt'
+export { createUpdatePromptControl, type UpdatePromptControl, type UpdatePromptControlOptions } from './update-prompt-control'
+// The prompt, the changelog and their Markdown renderer are screens: they load when first shown,
+// straight from their files, so that loading this face does not bring the renderer along.
