@@ -133,17 +133,27 @@ describe('pasted and dropped images', () => {
     const searched: SearchImage[] = []
     const failures: unknown[] = []
     listenForImages(bus, {
-      search: async image => { searched.push(image); if (image === 'bad.png') throw new Error('nothing') },
+      search: async image => { searched.push(image); if (image === 'https://x/bad.png') throw new Error('nothing') },
       parseHtml: text => new DOMParser().parseFromString(text, 'text/html'),
       log: (_line, error) => failures.push(error)
     })
     return { bus, searched, failures }
   }
 
+  const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47]
+  const PNG_DATA = `data:image/png;base64,${btoa(String.fromCharCode(...PNG_BYTES))}`
   it.each([
     { name: 'an address ending in .PNG?width=500', item: { text: 'https://x/a.PNG?width=500', type: 'text/plain' }, expected: ['https://x/a.PNG?width=500'] },
-    { name: 'a magnet link', item: { text: 'magnet:?xt=urn:btih:' + 'a'.repeat(40), type: 'text/plain' }, expected: [] },
+    { name: 'an address with spaces around it', item: { text: '  http://x/shot.jpeg\n', type: 'text/plain' }, expected: ['http://x/shot.jpeg'] },
+    { name: 'an image named before further path segments', item: { text: 'https://wiki.x/images/a.png/revision/latest', type: 'text/plain' }, expected: ['https://wiki.x/images/a.png/revision/latest'] },
+    { name: 'a file name typed into a field', item: { text: 'notes.png', type: 'text/plain' }, expected: [] },
+    { name: 'a sentence that holds an image address', item: { text: 'look at https://x/a.png please', type: 'text/plain' }, expected: [] },
+    { name: 'an address whose query only mentions an image', item: { text: 'https://x/page?file=a.png', type: 'text/plain' }, expected: [] },
+    { name: 'an address of another scheme', item: { text: 'file:///home/me/shot.png', type: 'text/plain' }, expected: [] },
+    { name: 'a page address', item: { text: 'https://anilist.co/anime/21', type: 'text/plain' }, expected: [] },
+    { name: 'a magnet link', item: { text: 'magnet:?xt=urn:btih:' + 'a'.repeat(40) + '&dn=cover.png', type: 'text/plain' }, expected: [] },
     { name: 'an HTML image without an extension', item: { text: '<p>hi</p><img src="https://cdn.x/pic?id=4"><img src="https://x/b.png">', type: 'text/html' }, expected: ['https://cdn.x/pic?id=4'] },
+    { name: 'an HTML image with a relative address', item: { text: '<img src="/images/b.png">', type: 'text/html' }, expected: [] },
     { name: 'HTML without an image', item: { text: '<p>see https://x/a.png</p>', type: 'text/html' }, expected: [] },
     { name: 'plain text without an image', item: { text: 'hello', type: 'text/plain' }, expected: [] }
   ])('$name', async ({ item, expected }) => {
@@ -152,11 +162,23 @@ describe('pasted and dropped images', () => {
     expect(searched).toEqual(expected)
   })
 
+  it.each([
+    { name: 'pasted as text', item: { text: PNG_DATA, type: 'text/plain' } },
+    { name: 'inside copied HTML', item: { text: `<img src="${PNG_DATA}">`, type: 'text/html' } }
+  ])('searches image data $name as an image file', async ({ item }) => {
+    const { bus, searched } = listen()
+    await bus.handleTransfer(transfer([item]))
+    expect(searched).toHaveLength(1)
+    const image = searched[0] as Blob
+    expect(image.type).toBe('image/png')
+    expect([...new Uint8Array(await image.arrayBuffer())]).toEqual(PNG_BYTES)
+  })
+
   it('searches dropped image files only, and logs a failed search', async () => {
     const { bus, searched, failures } = listen()
     const image = new File(['x'], 'a.webp', { type: 'image/webp' })
-    await bus.handleTransfer(transfer([new File(['x'], 'a.txt', { type: 'text/plain' }), image, { text: 'bad.png', type: 'text/plain' }]))
-    expect(searched).toEqual([image, 'bad.png'])
+    await bus.handleTransfer(transfer([new File(['x'], 'a.txt', { type: 'text/plain' }), image, { text: 'https://x/bad.png', type: 'text/plain' }]))
+    expect(searched).toEqual([image, 'https://x/bad.png'])
     await vi.waitFor(() => expect(failures).toHaveLength(1))
   })
 

@@ -105,14 +105,67 @@ export function createImageSearch (o: ImageSearchOptions) {
   }
 }
 
-const IMAGE_ADDRESS = /\.(jpeg|jpg|gif|png|webp)/i
+// the file name may stand last or before further path segments ("/a.png/revision/latest")
+const IMAGE_PATH = /\.(jpeg|jpg|gif|png|webp)(\/|$)/i
+const IMAGE_DATA = /^data:(image\/[a-z0-9.+-]+)(;[^,]*)?,/i
 
-/** The image address in a pasted or dropped text, or null: the first image of HTML, else an address naming an image. */
-export function imageAddressOf (item: { text: string, type: string }, parseHtml: (text: string) => Document): string | null {
-  if (item.type === 'text/html') {
-    return parseHtml(item.text).querySelector('img')?.src || null
+/** An http(s) address whose path names an image file, as given; otherwise null. */
+function imageAddress (text: string): string | null {
+  const trimmed = text.trim()
+  // one address, not an address inside a sentence
+  if (!trimmed || /\s/.test(trimmed)) return null
+  let url: URL
+  try {
+    url = new URL(trimmed)
+  } catch {
+    return null
   }
-  return IMAGE_ADDRESS.test(item.text) ? item.text : null
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
+  return IMAGE_PATH.test(decodeURIComponent(url.pathname)) ? trimmed : null
+}
+
+/** The image of a "data:" address (an image copied as data), or null. */
+export function imageDataOf (text: string): Blob | null {
+  const trimmed = text.trim()
+  const match = IMAGE_DATA.exec(trimmed)
+  if (!match) return null
+  const type = match[1]!.toLowerCase()
+  const payload = trimmed.slice(match[0].length)
+  try {
+    if (/;base64$/i.test(match[2] ?? '')) {
+      const binary = atob(payload)
+      const bytes = new Uint8Array(binary.length)
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+      return bytes.length ? new Blob([bytes], { type }) : null
+    }
+    const bytes = new TextEncoder().encode(decodeURIComponent(payload))
+    return bytes.length ? new Blob([bytes], { type }) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The image in a pasted or dropped text, or null: in HTML the first image element's picture,
+ * whatever its address looks like; in other text only an http(s) address of an image file, or
+ * image data. Other text, even text naming a picture ("notes.png"), is left alone.
+ */
+export function imageOf (item: { text: string, type: string }, parseHtml: (text: string) => Document): SearchImage | null {
+  if (item.type === 'text/html') {
+    const source = parseHtml(item.text).querySelector('img')?.getAttribute('src')?.trim()
+    if (!source) return null
+    const data = imageDataOf(source)
+    if (data) return data
+    let url: URL
+    try {
+      url = new URL(source)
+    } catch {
+      // a relative address means nothing outside the page it was copied from
+      return null
+    }
+    return url.protocol === 'https:' || url.protocol === 'http:' ? source : null
+  }
+  return imageAddress(item.text) ?? imageDataOf(item.text)
 }
 
 /** The part of the toast presenter that shows one toast for the life of a promise. */
@@ -153,8 +206,8 @@ export function listenForImages (bus: EventTarget, o: ImageListenerOptions): voi
   })
   bus.addEventListener('text', event => {
     for (const item of (event as CustomEvent<Array<{ text: string, type: string }>>).detail ?? []) {
-      const address = imageAddressOf(item, o.parseHtml)
-      if (address) start(address)
+      const image = imageOf(item, o.parseHtml)
+      if (image) start(image)
     }
   })
 }

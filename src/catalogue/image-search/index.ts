@@ -12,7 +12,7 @@ import { sanitiseObject } from '../list-manager'
 import { createImageSearch, listenForImages, withSearchToast, type SearchPageLink } from './image-search'
 
 export {
-  createImageSearch, imageAddressOf, listenForImages, withSearchToast, NOT_FOUND_TEXT, SEARCH_FAILED_MESSAGE,
+  createImageSearch, imageDataOf, imageOf, listenForImages, withSearchToast, NOT_FOUND_TEXT, SEARCH_FAILED_MESSAGE,
   type ImageMatch, type ImageSearchEntry, type ImageSearchOptions, type SearchImage, type SearchPageLink
 } from './image-search'
 

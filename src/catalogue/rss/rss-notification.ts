@@ -47,6 +47,14 @@ export function releaseMessage (options: { format?: string | null, episodes?: nu
   return opening + middle + ending
 }
 
+/**
+ * The deep link that plays a release. The release's own link goes in percent-encoded: its "&",
+ * "#" and "%" would otherwise be read as parts of our link, and the link handler decodes it.
+ */
+export function torrentLink (link: string): string {
+  return `kavro://torrent/${encodeURIComponent(link)}`
+}
+
 /** The notification record of one new release. */
 export function rssNotification (input: RssNotificationInput): Omit<Notification, 'id'> & { id?: number } {
   const { media, link } = input
@@ -63,7 +71,7 @@ export function rssNotification (input: RssNotificationInput): Omit<Notification
     ? { text: 'Start Watching', activation: `kavro://search/${media?.id}` }
     : behind
       ? { text: 'Continue Watching', activation: `kavro://search/${media?.id}` }
-      : { text: 'Watch Now', activation: direct ? `kavro://torrent/${link}` : `kavro://search/${media?.id}` }
+      : { text: 'Watch Now', activation: direct ? torrentLink(link) : `kavro://search/${media?.id}` }
   const trailerId = media?.trailer?.id
   const notification: Omit<Notification, 'id'> & { id?: number } = {
     title: input.displayTitle || firstText(input.parseObject?.anime_title),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { createProtocolMap, protocolRx } from '../../core/deep-links/routes'
 import { describe, expect, it, vi } from 'vitest'
 import { caches } from '../../core/cache/descriptors'
 import { RSSReader, type RssReaderOptions } from './rss-reader'
@@ -130,9 +131,9 @@ describe('notification of a release', () => {
 
   it.each([
     ['behind the release: continue from search', { media: media(3), episode: 6 }, 'Episode 6 (Sub) is out!', 'Continue Watching', 'kavro://search/7'],
-    ['caught up: watch the release', { media: media(5), episode: 6 }, 'Episode 6 (Sub) is out!', 'Watch Now', 'kavro://torrent/magnet:?xt=urn:btih:abc'],
+    ['caught up: watch the release', { media: media(5), episode: 6 }, 'Episode 6 (Sub) is out!', 'Watch Now', 'kavro://torrent/magnet%3A%3Fxt%3Durn%3Abtih%3Aabc'],
     ['never watched', { media: media(0), episode: 1 }, 'Episode 1 (Sub) is out!', 'Start Watching', 'kavro://search/7'],
-    ['the last episode of the season', { media: media(11), episode: 12, dub: true }, 'The wait is over! Episode 12 (Dub) is out, this season is now ready to binge!', 'Watch Now', 'kavro://torrent/magnet:?xt=urn:btih:abc'],
+    ['the last episode of the season', { media: media(11), episode: 12, dub: true }, 'The wait is over! Episode 12 (Dub) is out, this season is now ready to binge!', 'Watch Now', 'kavro://torrent/magnet%3A%3Fxt%3Durn%3Abtih%3Aabc'],
     ['a season batch', { media: media(null), parseObject: { anime_title: 'Other Show S02' } }, 'Season 2 (Sub) is now ready to binge!', 'Start Watching', 'kavro://search/7'],
     ['a batch without a season', { media: media(null), parseObject: { anime_title: 'Other Show' } }, 'Batch (Sub) is now ready to binge!', 'Start Watching', 'kavro://search/7'],
     ['a movie', { media: media(null, { format: 'MOVIE', episodes: 1 }) }, 'The Movie (Sub) is out!', 'Start Watching', 'kavro://search/7'],
@@ -142,6 +143,16 @@ describe('notification of a release', () => {
     expect(notification.message).toBe(message)
     expect(notification.button![0]).toEqual({ text, activation })
     expect(notification.button![1]).toEqual({ text: 'View Anime', activation: 'kavro://anime/7' })
+  })
+
+  it('hands the release link whole to the deep-link handler', () => {
+    const link = 'magnet:?xt=urn:btih:abc&dn=%5BGroup%5D%20Show%20%26%20Co%20-%2006&tr=http%3A%2F%2Ft%2Fa%3Fx%3D1#frag'
+    const { activation } = rssNotification({ ...base, link, media: media(5), episode: 6 } as never).button![0]!
+    const emitted: unknown[][] = []
+    const routes = createProtocolMap({ emit: (...args) => { emitted.push(args) }, openBrowser: () => {}, sponsorPage: () => '', latestReleasePage: () => '' })
+    const match = protocolRx.exec(activation)!
+    routes.get(match[1]!)!(match[2]!)
+    expect(emitted).toEqual([['torrent:onRequest', { magnet: link, base64: false }]])
   })
 
   it('carries the season of a season batch and the episode range end of a range', () => {

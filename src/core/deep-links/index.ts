@@ -4,7 +4,8 @@ import type { InAppBrowser } from '../../platform/in-app-browser'
 import { endpoints } from '../endpoints'
 import { Protocol, type ProtocolWire } from './protocol'
 
-export { Protocol, HANDLED_LAUNCH_KEY, type ProtocolOptions, type ProtocolWire } from './protocol'
+export { Protocol, HANDLED_LAUNCH_KEY, MAX_TORRENT_FILE_BYTES, type ProtocolOptions, type ProtocolWire } from './protocol'
+export { isTorrentFile, listenForOpenedFiles } from './opened-files'
 export { protocolRx, createProtocolMap, openedUrlKind, type OpenedUrlKind, type RouteEffects } from './routes'
 
 const log = debug('ui:protocol')
@@ -30,24 +31,36 @@ export interface HostProtocolOptions {
   browser: Pick<InAppBrowser, 'open'>
   /** Resolved once the torrent session controller listens for torrent requests. */
   enginePortReady: Promise<unknown>
-  /** A file's content as Base64 text, through the platform's file system. */
-  readFileBase64?: (path: string) => Promise<string>
   /** Page-session storage; the page's own by default. */
   session?: Pick<Storage, 'getItem' | 'setItem'>
 }
 
+let active: Protocol | null = null
+
 /** Builds the deep-link handler over the phone's platform services; it reads the launch URL at once. */
 export function createHostProtocol (options: HostProtocolOptions): Protocol {
-  return new Protocol({
+  active = new Protocol({
     wire: options.ipcWire,
     enginePortReady: options.enginePortReady,
     launchUrl: async () => (await options.lifecycle.getLaunchUrl())?.url,
     onUrlOpen: (listener) => options.lifecycle.onUrlOpen(({ url }) => listener(url)),
-    readFileBase64: options.readFileBase64 ?? (() => Promise.reject(new Error('This platform cannot read opened files'))),
     openBrowser: (url) => options.browser.open(url),
     session: options.session ?? globalThis.sessionStorage,
     sponsorPage,
     latestReleasePage,
     log: (line, ...values) => log(line, ...values)
   })
+  return active
+}
+
+/**
+ * Opens a torrent file the user chose, as the phone opens one handed to the app: a drop, a paste
+ * or a file picker. Nothing happens before the host has created its deep-link handler.
+ */
+export function openTorrentFile (file: Blob & { name?: string }): Promise<void> {
+  if (!active) {
+    log('No deep-link handler to open %s', file.name ?? 'a torrent file')
+    return Promise.resolve()
+  }
+  return active.openTorrentFile(file)
 }

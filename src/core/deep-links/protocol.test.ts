@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createDeferred } from '../utils/deferred'
-import { Protocol, type ProtocolOptions } from './protocol'
+import { listenForOpenedFiles } from './opened-files'
+import { MAX_TORRENT_FILE_BYTES, Protocol, type ProtocolOptions } from './protocol'
 import { openedUrlKind } from './routes'
 
 class MemoryStorage {
@@ -25,29 +26,24 @@ function makeWire () {
   }
 }
 
-function makeProtocol (overrides: Partial<ProtocolOptions> & { files?: Record<string, string> } = {}) {
+function makeProtocol (overrides: Partial<ProtocolOptions> = {}) {
   const wire = makeWire()
   const opened: string[] = []
-  const reads: string[] = []
+  const logs: string[] = []
   let urlOpen: (url: string) => void = () => {}
   const protocol = new Protocol({
     wire,
     enginePortReady: Promise.resolve(),
     launchUrl: async () => null,
     onUrlOpen: (listener) => { urlOpen = listener },
-    readFileBase64: async (path) => {
-      reads.push(path)
-      const content = overrides.files?.[path]
-      if (content === undefined) throw new Error('ENOENT')
-      return content
-    },
+    log: (line) => { logs.push(line) },
     openBrowser: (url) => { opened.push(url) },
     session: new MemoryStorage(),
     sponsorPage: () => 'https://release.test/sponsors/maker',
     latestReleasePage: () => 'https://release.test/maker/app/releases/latest',
     ...overrides
   })
-  return { protocol, wire, opened, reads, open: (url: string) => urlOpen(url) }
+  return { protocol, wire, opened, logs, open: (url: string) => urlOpen(url) }
 }
 
 // lets the handler's promise chains run
@@ -63,6 +59,11 @@ describe('handleProtocol', () => {
     ['kavro://anime/21', [['common:onRequestModal', 'anime_details', { id: '21' }]]],
     ['kavro://malanime/5114', [['common:onRequestModal', 'anime_details', { id: '5114', isMal: true }]]],
     ['kavro://torrent/https://files.test/a.torrent', [['torrent:onRequest', { magnet: 'https://files.test/a.torrent', base64: false }]]],
+    [`kavro://torrent/${encodeURIComponent('magnet:?xt=urn:btih:abc&dn=A%26B #1&tr=http://t/a?x=1')}`, [['torrent:onRequest', { magnet: 'magnet:?xt=urn:btih:abc&dn=A%26B #1&tr=http://t/a?x=1', base64: false }]]],
+    ['kavro://torrent/magnet:?xt=urn:btih:abc&dn=A%26B', [['torrent:onRequest', { magnet: 'magnet:?xt=urn:btih:abc&dn=A%26B', base64: false }]]],
+    ['kavro://torrent/' + 'a'.repeat(40), [['torrent:onRequest', { magnet: 'a'.repeat(40), base64: false }]]],
+    ['kavro://torrent/%E0%A4%A', []],
+    ['kavro://torrent/', []],
     ['kavro://search/21', [['common:onRequestPlay', { id: '21' }]]],
     ['kavro://w2g/lobby42', [['common:onLobbyInvite', 'lobby42']]],
     ['kavro://schedule/', [['common:onRequestPage', 'schedule']]],
@@ -106,32 +107,64 @@ describe('opened URLs', () => {
     expect(openedUrlKind(url)).toBe(kind)
   })
 
-  it('waits until torrent requests are listened for, then adds a torrent file as Base64', async () => {
+  it('never reads a file named by a link; a web address of a torrent file goes to the engine as it is', async () => {
     const ready = createDeferred()
-    const { wire, reads, open } = makeProtocol({ enginePortReady: ready.promise, files: { '/sdcard/a.torrent': 'ZDQ6aW5mb2Vl', 'content://docs/7': 'ZGU=' } })
+    const { wire, open, logs } = makeProtocol({ enginePortReady: ready.promise })
     open('file:///sdcard/a.torrent')
     open('content://docs/7')
+    open('/home/me/secret.torrent')
+    open('https://files.test/a.torrent')
     open('kavro://anime/5')
     await settle()
     expect(wire.emitted).toEqual([])
 
     ready.resolve()
     await settle()
-    expect(reads).toEqual(['/sdcard/a.torrent', 'content://docs/7'])
-    // reading a file takes a step longer than a deep link: only the set of messages is fixed
-    expect(wire.emitted).toHaveLength(3)
-    expect(wire.emitted).toEqual(expect.arrayContaining([
-      ['torrent:onRequest', { magnet: 'ZDQ6aW5mb2Vl', base64: true }],
-      ['torrent:onRequest', { magnet: 'ZGU=', base64: true }],
+    expect(wire.emitted).toEqual([
+      ['torrent:onRequest', { magnet: 'https://files.test/a.torrent', base64: false }],
       ['common:onRequestModal', 'anime_details', { id: '5' }]
-    ]))
+    ])
+    expect(logs.filter(line => line.startsWith('Refusing'))).toHaveLength(3)
   })
+})
 
-  it('adds nothing for a torrent file that cannot be read', async () => {
-    const { wire, open } = makeProtocol()
-    open('file:///gone.torrent')
+describe('torrent files the user chose', () => {
+  const TORRENT = new TextEncoder().encode('d4:infod4:name1:aee')
+
+  it('adds a file as Base64 once the torrent session listens', async () => {
+    const ready = createDeferred()
+    const { protocol, wire } = makeProtocol({ enginePortReady: ready.promise })
+    const opening = protocol.openTorrentFile(new File([TORRENT], 'Show.torrent'))
     await settle()
     expect(wire.emitted).toEqual([])
+    ready.resolve()
+    await opening
+    expect(wire.emitted).toEqual([['torrent:onRequest', { magnet: Buffer.from(TORRENT).toString('base64'), base64: true }]])
+  })
+
+  it.each([
+    { name: 'an empty file', file: new File([], 'empty.torrent') },
+    { name: 'a file that cannot be read', file: { name: 'gone.torrent', size: 10, arrayBuffer: () => Promise.reject(new Error('NotReadableError')) } as unknown as File },
+    { name: 'a file too large to be a torrent file', file: { name: 'huge.torrent', size: MAX_TORRENT_FILE_BYTES + 1, arrayBuffer: () => Promise.resolve(new ArrayBuffer(1)) } as unknown as File }
+  ])('adds nothing for $name', async ({ file }) => {
+    const { protocol, wire, logs } = makeProtocol()
+    await protocol.openTorrentFile(file)
+    expect(wire.emitted).toEqual([])
+    expect(logs).toHaveLength(1)
+  })
+
+  it('opens the torrent files among those dropped or pasted, and no others', async () => {
+    const bus = new EventTarget()
+    const opened: string[] = []
+    listenForOpenedFiles(bus, async (file) => { opened.push(file.name) })
+    const files = [
+      new File([TORRENT], 'A.TORRENT'),
+      new File([TORRENT], 'download', { type: 'application/x-bittorrent' }),
+      new File(['x'], 'cover.png', { type: 'image/png' }),
+      new File(['x'], 'Show.torrent.mkv')
+    ]
+    bus.dispatchEvent(new CustomEvent('files', { detail: files }))
+    expect(opened).toEqual(['A.TORRENT', 'download'])
   })
 })
 

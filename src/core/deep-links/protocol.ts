@@ -14,8 +14,6 @@ export interface ProtocolOptions {
   launchUrl: () => Promise<string | null | undefined>
   /** Calls back with every URL opened while the application runs. */
   onUrlOpen: (listener: (url: string) => void) => unknown
-  /** A file's content as Base64 text. */
-  readFileBase64: (path: string) => Promise<string>
   /** Opens a web page in the in-app browser. */
   openBrowser: (url: string) => unknown
   /** Page-session storage: remembers the launch URL once it was handled. */
@@ -23,6 +21,16 @@ export interface ProtocolOptions {
   sponsorPage: () => string
   latestReleasePage: () => string
   log?: (line: string, ...values: unknown[]) => void
+}
+
+/** Torrent files of the largest releases stay well below this; anything larger is not one. */
+export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024
+
+function toBase64 (bytes: Uint8Array): string {
+  let binary = ''
+  const CHUNK = 0x8000
+  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK))
+  return btoa(binary)
 }
 
 /** The session-storage key of the launch URL that was handled in this page session. */
@@ -72,27 +80,48 @@ export class Protocol {
     this.#routes.get(match[1]!)?.(match[2]!)
   }
 
-  /** Reads an opened torrent file and asks for it to be added. A file that cannot be read adds nothing. */
-  async handleTorrentFile (url: string): Promise<void> {
-    const path = url.startsWith('file://') ? url.slice('file://'.length) : url
+  /**
+   * A torrent file named by an opened URL. A path or content address inside a link is never read:
+   * the link may come from anywhere, and the file it names is not one the user chose. A web
+   * address of a torrent file goes to the torrent engine, which fetches it.
+   */
+  handleTorrentFile (url: string): void {
+    if (/^https?:\/\//i.test(url)) {
+      this.#o.wire.emit('torrent:onRequest', { magnet: url, base64: false })
+      return
+    }
+    this.#log('Refusing to read the file of an opened link: %s', url)
+  }
+
+  /**
+   * Adds a torrent file the user chose (dropped, pasted or picked): its content goes to the
+   * torrent session as Base64 text once the session listens. A file that cannot be read adds nothing.
+   */
+  async openTorrentFile (file: Blob & { name?: string }): Promise<void> {
+    const name = file.name ?? 'torrent file'
+    if (file.size > MAX_TORRENT_FILE_BYTES) {
+      this.#log('The torrent file %s is too large to be one (%d bytes)', name, file.size)
+      return
+    }
     let content: string
     try {
-      content = await this.#o.readFileBase64(path)
+      content = toBase64(new Uint8Array(await file.arrayBuffer()))
     } catch (error) {
-      this.#log('Failed to read the torrent file %s:', path, error)
+      this.#log('Failed to read the torrent file %s:', name, error)
       return
     }
     if (!content) {
-      this.#log('The torrent file %s is empty', path)
+      this.#log('The torrent file %s is empty', name)
       return
     }
+    await this.#o.enginePortReady
     this.#o.wire.emit('torrent:onRequest', { magnet: content, base64: true })
   }
 
   /** Handles a URL opened from outside (or the launch URL) once every receiver listens. */
   async openUrl (url: string): Promise<void> {
     await this.#o.enginePortReady
-    if (openedUrlKind(url) === 'torrent-file') await this.handleTorrentFile(url)
+    if (openedUrlKind(url) === 'torrent-file') this.handleTorrentFile(url)
     else this.handleProtocol(url)
   }
 

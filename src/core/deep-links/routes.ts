@@ -32,7 +32,10 @@ export function createProtocolMap (effects: RouteEffects): ReadonlyMap<string, (
     }],
     ['anime', (rest) => emit('common:onRequestModal', 'anime_details', { id: rest })],
     ['malanime', (rest) => emit('common:onRequestModal', 'anime_details', { id: rest, isMal: true })],
-    ['torrent', (rest) => emit('torrent:onRequest', { magnet: rest, base64: false })],
+    ['torrent', (rest) => {
+      const magnet = torrentOfLink(rest)
+      if (magnet) emit('torrent:onRequest', { magnet, base64: false })
+    }],
     ['search', (rest) => emit('common:onRequestPlay', { id: rest })],
     ['w2g', (rest) => emit('common:onLobbyInvite', rest)],
     ['schedule', () => emit('common:onRequestPage', 'schedule')],
@@ -40,6 +43,20 @@ export function createProtocolMap (effects: RouteEffects): ReadonlyMap<string, (
     ['update', () => emit('common:quitAndInstall')],
     ['changelog', () => effects.openBrowser(effects.latestReleasePage())]
   ])
+}
+
+/**
+ * The torrent of a "torrent" link. Our own links carry it percent-encoded, so its ":" is "%3A"; a
+ * link written by hand may carry it as it stands, with the escapes of its own query, which must
+ * then not be decoded a second time. Null for a broken encoding or an empty link.
+ */
+export function torrentOfLink (rest: string): string | null {
+  if (rest.includes(':')) return rest
+  try {
+    return decodeURIComponent(rest) || null
+  } catch {
+    return null
+  }
 }
 
 /** How an opened URL is read: as a torrent file to load, or as text for the deep-link handler. */

@@ -26,8 +26,9 @@ import '../../catalogue/schedule'
 // play functions, with the host's play requests, and search by a pasted or dropped picture
 import '../../catalogue/play'
 import '../../catalogue/image-search'
-// the drop-and-paste bus
-import '../clipboard'
+// the drop-and-paste bus; a torrent file dropped or pasted is opened as the phone opens one handed to the app
+import { dropPasteEvents } from '../clipboard'
+import { listenForOpenedFiles, openTorrentFile } from '../deep-links'
 // torrents remembered against series and episodes
 import '../../catalogue/resolved-hashes'
 // the torrent session: the handshake with the torrent service starts here
@@ -45,6 +46,8 @@ import '../../sources'
 // the playback stores, then navigation and history, which read them
 import '../../playback'
 import '../navigation'
+// watch together's lobby invites (started below, once navigation is there)
+import { startLobbyInvites } from '../../playback/watch-together'
 
 // changelog and update state: the release list first, then the update checks
 import '../../shell/update'
@@ -56,3 +59,6 @@ import '../../shell/update'
 // source query; anime utilities, play functions and episode progress; watch together and the
 // playback stores; navigation and history; settings screens with the theme; changelog and update
 // state; the remaining screens and modals of the shell.
+
+listenForOpenedFiles(dropPasteEvents, openTorrentFile, (line, ...values) => console.error(line, ...values))
+startLobbyInvites()
