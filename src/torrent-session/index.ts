@@ -10,7 +10,7 @@ import { status } from '../core/network'
 import { debugStore, settings } from '../core/settings'
 import { plainToast, toast } from '../core/toast'
 import { exposeForTests } from '../platform/test-hook'
-import { nowPlaying, torrentFiles } from '../playback'
+import { nowPlaying, requestPlayerFullscreen, torrentFiles } from '../playback'
 import { TorrentSession } from './torrent-session'
 
 export { TorrentSession, CRASH_TOAST_MS, type TorrentSearch, type TorrentListName, type TorrentSessionOptions } from './torrent-session'
@@ -40,7 +40,7 @@ const session = new TorrentSession({
     dismissAll: () => plainToast.dismiss()
   },
   isPhone: capabilities.isAndroid,
-  requestFullscreen: () => globalThis.document?.documentElement?.requestFullscreen(),
+  requestFullscreen: () => requestPlayerFullscreen(),
   log: (line, ...values) => log(line, ...values)
 })
 
