@@ -10,6 +10,7 @@ const shared = vi.hoisted(() => ({}) as {
   modal: import('../core/navigation').ModalStore
   page: import('../core/navigation').PageStore
   status: import('svelte/store').Writable<string>
+  fullscreenHost?: () => Element | null | undefined
 })
 
 vi.mock('../core/host', () => ({ common: { windowReady: () => calls.push('windowReady') } }))
@@ -25,13 +26,13 @@ vi.mock('../core/network', async () => {
   shared.status = writable('online')
   return { status: shared.status }
 })
+vi.mock('../playback', () => ({ setFullscreenHost: (host: () => Element | null | undefined) => { shared.fullscreenHost = host; return () => {} } }))
+vi.mock('./modals/minimize-prompt', () => ({ minimizeActions: () => calls.push('minimize actions') }))
+vi.mock('./update/update-prompt', () => ({ startUpdatePrompt: () => calls.push('update prompt') }))
 const stub = vi.hoisted(() => async () => ({ default: (await import('./router/fixtures/Stub.svelte')).default }))
 vi.mock('./MenuBar.svelte', stub)
 vi.mock('./StatusBar.svelte', stub)
-vi.mock('./modals/MinimizePrompt.svelte', stub)
-vi.mock('./modals/ProfilesModal.svelte', stub)
-vi.mock('./modals/NotificationsModal.svelte', stub)
-vi.mock('./update/UpdatePrompt.svelte', stub)
+vi.mock('./modals/ProfilesModal.svelte', async () => ({ default: (await import('./router/fixtures/ModalProbe.svelte')).default }))
 vi.mock('./navigation/Sidebar.svelte', stub)
 vi.mock('./navigation/Bottombar.svelte', stub)
 vi.mock('./router/PageRouter.svelte', async () => ({ default: (await import('./router/fixtures/RouterProbe.svelte')).default }))
@@ -54,7 +55,8 @@ afterEach(() => {
 describe('root screen', () => {
   it('starts the history before telling the host the window is ready, and stops it at the end', () => {
     const { unmount } = render(App)
-    expect(calls).toEqual(['initialize', 'windowReady'])
+    // the prompts follow the host and the update state before they are first drawn
+    expect(calls).toEqual(['minimize actions', 'update prompt', 'initialize', 'windowReady'])
     unmount()
     expect(calls).toContain('destroy')
   })
@@ -67,21 +69,25 @@ describe('root screen', () => {
     expect(screen.getByText('status changing')).toBeTruthy()
   })
 
-  it('hides toasts in fullscreen unless a modal is open', async () => {
+  it('keeps toasts visible in full screen, which goes to the content area that holds them', async () => {
     render(App)
     toast('Something happened')
     await tick()
     expect(toastShown('Something happened')).toBe(true)
-
-    setFullscreen(document.body)
-    expect(toastShown('Something happened')).toBe(false)
-    shared.modal.open('notifications')
-    flushSync()
+    const host = shared.fullscreenHost?.()
+    expect(host?.contains(screen.getByText('Something happened'))).toBe(true)
+    setFullscreen(host ?? null)
     expect(toastShown('Something happened')).toBe(true)
+  })
+
+  it('loads a modal\'s picture when the modal first opens, and keeps it', async () => {
+    render(App)
+    await tick()
+    expect(screen.queryByText('modal picture')).toBeNull()
+    shared.modal.open('profiles')
+    expect(await screen.findByText('modal picture')).toBeTruthy()
     shared.modal.clear()
     flushSync()
-    expect(toastShown('Something happened')).toBe(false)
-    setFullscreen(null)
-    expect(toastShown('Something happened')).toBe(true)
+    expect(screen.getByText('modal picture')).toBeTruthy()
   })
 })

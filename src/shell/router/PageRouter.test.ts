@@ -31,7 +31,8 @@ vi.mock('../../playback', async () => {
 })
 
 const player = () => screen.queryByRole('region', { name: 'Player' })
-const anyPlayer = () => screen.getByRole('region', { name: 'Player', hidden: true })
+// the player area loads when something plays (or the page is idle)
+const anyPlayer = () => screen.findByRole('region', { name: 'Player', hidden: true })
 const act = (change: () => void) => { change(); flushSync() }
 
 afterEach(() => {
@@ -49,10 +50,10 @@ describe('page router', () => {
     ['settings', 'Settings'],
     ['watch_together', 'Watch Together'],
     ['torrent_manager', 'Torrents']
-  ] as const)('shows the %s page', (id, name) => {
+  ] as const)('shows the %s page', async (id, name) => {
     nav.page.set(id)
     render(PageRouter)
-    expect(screen.getByRole('region', { name })).toBeTruthy()
+    expect(await screen.findByRole('region', { name })).toBeTruthy()
   })
 
   it('shows no page component on the player page', () => {
@@ -61,14 +62,35 @@ describe('page router', () => {
     expect(screen.queryAllByRole('region')).toEqual([])
   })
 
-  it('creates a page anew on each visit', () => {
+  it('creates a page anew on each visit', async () => {
     nav.page.set('search')
     render(PageRouter)
-    const first = screen.getByRole('region', { name: 'Search' })
+    const first = await screen.findByRole('region', { name: 'Search' })
     act(() => nav.page.set('home'))
     expect(screen.queryByRole('region', { name: 'Search' })).toBeNull()
+    await screen.findByRole('region', { name: 'Home' })
     act(() => nav.page.set('search'))
-    expect(screen.getByRole('region', { name: 'Search' })).not.toBe(first)
+    expect(await screen.findByRole('region', { name: 'Search' })).not.toBe(first)
+  })
+
+  it('shows the page the user went to last when an earlier one loads later', async () => {
+    nav.page.set('search')
+    render(PageRouter)
+    act(() => nav.page.set('schedule'))
+    await screen.findByRole('region', { name: 'Schedule' })
+    expect(screen.queryByRole('region', { name: 'Search' })).toBeNull()
+  })
+
+  it('says so when a page cannot be loaded', async () => {
+    const table = await import('./page-table')
+    const original = table.PAGE_SCREENS.home!.load
+    ;(table.PAGE_SCREENS.home as { load: typeof original }).load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+    try {
+      render(PageRouter)
+      expect((await screen.findByRole('alert')).textContent).toContain('This page could not be loaded')
+    } finally {
+      (table.PAGE_SCREENS.home as { load: typeof original }).load = original
+    }
   })
 
   it('hides the player area while nothing plays, on every page', () => {
@@ -78,10 +100,10 @@ describe('page router', () => {
     expect(player()).toBeNull()
   })
 
-  it('keeps one player through pages and covering modals', () => {
+  it('keeps one player through pages and covering modals', async () => {
     nav.nowPlaying.set({ media: { id: 1 }, episode: 1 })
     render(PageRouter)
-    const first = anyPlayer()
+    const first = await anyPlayer()
     expect(player()?.dataset.miniplayer).toBe('true')
 
     act(() => nav.modal.open('notifications'))
@@ -95,14 +117,14 @@ describe('page router', () => {
     expect(player()?.dataset.miniplayer).toBe('true')
     act(() => nav.modal.close('anime_details'))
     expect(player()?.dataset.miniplayer).toBe('false')
-    expect(anyPlayer()).toBe(first)
+    expect(await anyPlayer()).toBe(first)
   })
 
-  it('without the miniplayer shows the same player only on the player page', () => {
+  it('without the miniplayer shows the same player only on the player page', async () => {
     nav.nowPlaying.set({ media: { id: 1 }, episode: 1 })
     nav.disableMiniplayer.set(true)
     render(PageRouter)
-    const first = anyPlayer()
+    const first = await anyPlayer()
     expect(player()).toBeNull()
     act(() => nav.page.set('player'))
     expect(player()).toBe(first)
