@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAnilistFixture, type AnilistFixture } from '../fixtures/anilist-server'
 import { startConnectivityServer, type ConnectivityServer } from '../fixtures/connectivity-server'
@@ -56,19 +56,41 @@ async function start (...needs: Need[]): Promise<App> {
   return started
 }
 
-interface ViewerView { service: 'anilist' | 'myanimelist', id: number, name: string }
+interface ViewerView { service: 'anilist' | 'myanimelist', name: string }
 
-/** The signed-in account as the page holds it, and the names of the other profiles. */
-function accounts (page: Page): Promise<{ current: ViewerView | null, others: string[] }> {
-  return page.evaluate(() => {
-    const hook = (window as any).__kavro.accounts
-    const view = (profile: any) => profile && {
-      service: profile.viewer.data.Viewer.avatar ? 'anilist' : 'myanimelist',
-      id: profile.viewer.data.Viewer.id,
-      name: profile.viewer.data.Viewer.name
-    }
-    return { current: view(hook.currentViewer()), others: hook.profiles().map((p: any) => p.viewer.data.Viewer.name) }
-  })
+/** The navigation item of the profiles: "Login" while nobody is signed in, else "Profiles". */
+const profilesItem = (page: Page) => page.getByRole('button', { name: /^(Login|Profiles)$/ })
+
+/** Opens the profiles modal from the navigation, as the user does. */
+async function openProfiles (page: Page): Promise<Locator> {
+  const dialog = page.getByRole('dialog', { name: 'Profiles' })
+  if (!await dialog.isVisible()) {
+    // a short window keeps the item in the "More" drawer
+    if (!await profilesItem(page).isVisible()) await page.getByRole('button', { name: 'More', exact: true }).click()
+    await profilesItem(page).click()
+  }
+  await dialog.waitFor()
+  return dialog
+}
+
+async function closeProfiles (page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Profiles' })
+  await dialog.getByRole('button', { name: 'Close' }).first().click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+/** The signed-in account and the other profiles, as the profiles modal shows them. */
+async function accounts (page: Page): Promise<{ current: ViewerView | null, others: string[] }> {
+  const dialog = await openProfiles(page)
+  const box = dialog.getByLabel('Current Profile', { exact: true })
+  let current: ViewerView | null = null
+  if (await box.count()) {
+    const anilist = await box.getByRole('img', { name: 'Logged in with AniList' }).count()
+    current = { service: anilist ? 'anilist' : 'myanimelist', name: (await box.locator('strong').textContent())?.trim() ?? '' }
+  }
+  const others = await dialog.getByRole('button', { name: /^Switch to Profile: / }).evaluateAll(rows => rows.map(row => row.getAttribute('aria-label')!.replace('Switch to Profile: ', '')))
+  await closeProfiles(page)
+  return { current, others }
 }
 
 /** Waits for the page to come back from a reload with the hook in place. */
@@ -78,16 +100,17 @@ async function reloaded (page: Page): Promise<void> {
 }
 
 /**
- * Starts a sign-in through the page's own sign-in function and follows the service's authorize page
- * as the in-app browser does, up to its redirect back to the app.
+ * Starts a sign-in from the profiles modal's sign-in button and follows the service's authorize
+ * page as the in-app browser does, up to its redirect back to the app.
  */
 async function signInRedirect (target: App, service: 'anilist' | 'myanimelist'): Promise<string> {
   const authorize = service === 'anilist' ? anilist.endpoints.anilistAuthorize : `${mal.endpoints.malOauth}/v1/oauth2/authorize`
   const request = target.context.waitForEvent('request', r => r.url().startsWith(authorize))
-  await target.page.evaluate((name) => {
-    const hook = (window as any).__kavro.accounts
-    return name === 'anilist' ? hook.startAniListSignIn() : hook.startMalSignIn()
-  }, service)
+  const dialog = await openProfiles(target.page)
+  const button = dialog.getByRole('button', { name: service === 'anilist' ? 'Log in with AniList' : 'Log in with MyAnimeList' })
+  // with a profile signed in, another one is added first
+  if (!await button.isVisible()) await dialog.getByRole('button', { name: 'Add Profile' }).click()
+  await button.click()
   const answer = await fetch((await request).url(), { redirect: 'manual' })
   expect(answer.status).toBe(302)
   return answer.headers.get('location')!
@@ -138,7 +161,7 @@ describe('signing in', () => {
     // signing in moves the data to the account's database and reloads onto it
     await expect.poll(() => page.evaluate(() => (window as any).__kavro?.cache?.cacheID).catch(() => undefined), { timeout: 10_000 }).toBe('7')
     await reloaded(page)
-    await expect.poll(() => accounts(page).then(a => a.current), { timeout: 10_000 }).toEqual({ service: 'anilist', id: 7, name: 'Seven' })
+    await expect.poll(() => accounts(page).then(a => a.current), { timeout: 10_000 }).toEqual({ service: 'anilist', name: 'Seven' })
     expect(await page.evaluate(() => (window as any).__kavro.settings.value.toasts)).toBe('Errors')
     expect(await databases(page)).toContain('7')
     expect(await databases(page)).not.toContain('default')
@@ -151,7 +174,7 @@ describe('signing in', () => {
       await reloaded(page)
     }
     expect(viewerQueries()).toBe(asked)
-    expect((await accounts(page)).current?.id).toBe(7)
+    expect((await accounts(page)).current).toEqual({ service: 'anilist', name: 'Seven' })
     expect(app.pageErrors).toEqual([])
   })
 
@@ -173,7 +196,7 @@ describe('signing in', () => {
     await openLink(page, link)
     await signedIn
     await reloaded(page)
-    expect((await accounts(page)).current).toEqual({ service: 'anilist', id: 8, name: 'Eight' })
+    expect((await accounts(page)).current).toEqual({ service: 'anilist', name: 'Eight' })
   })
 
   it('signs in with MyAnimeList through the code, state and verifier round trip', async () => {
@@ -187,7 +210,7 @@ describe('signing in', () => {
     await openLink(page, redirect)
     await signedIn
     await reloaded(page)
-    expect((await accounts(page)).current).toEqual({ service: 'myanimelist', id: 41, name: 'Forty-One' })
+    expect((await accounts(page)).current).toEqual({ service: 'myanimelist', name: 'Forty-One' })
     // the verifier served its one exchange; the tokens are not in local storage
     expect(await page.evaluate((key) => sessionStorage.getItem(key), state)).toBeNull()
     const stored = await localStorageText(page)
@@ -207,21 +230,18 @@ describe('signing in', () => {
     await openLink(page, await signInRedirect(app, 'myanimelist'))
     await toMal
     await reloaded(page)
-    expect(await accounts(page)).toEqual({ current: { service: 'myanimelist', id: 41, name: 'Forty-One' }, others: ['Seven'] })
+    expect(await accounts(page)).toEqual({ current: { service: 'myanimelist', name: 'Forty-One' }, others: ['Seven'] })
 
     const switched = page.waitForEvent('load')
-    await page.evaluate(() => {
-      const hook = (window as any).__kavro.accounts
-      void hook.switchProfile(hook.profiles()[0])
-    })
+    await (await openProfiles(page)).getByRole('button', { name: 'Switch to Profile: Seven' }).click()
     await switched
     await reloaded(page)
-    expect(await accounts(page)).toEqual({ current: { service: 'anilist', id: 7, name: 'Seven' }, others: ['Forty-One'] })
+    expect(await accounts(page)).toEqual({ current: { service: 'anilist', name: 'Seven' }, others: ['Forty-One'] })
     expect(await page.evaluate(() => (window as any).__kavro.cache.cacheID)).toBe('7')
 
-    for (const expected of [{ current: { service: 'myanimelist', id: 41, name: 'Forty-One' }, others: [] }, { current: null, others: [] }]) {
+    for (const expected of [{ current: { service: 'myanimelist', name: 'Forty-One' }, others: [] }, { current: null, others: [] }]) {
       const signedOut = page.waitForEvent('load')
-      await page.evaluate(() => { void (window as any).__kavro.accounts.switchProfile(null) })
+      await (await openProfiles(page)).getByRole('button', { name: 'Sign Out' }).click()
       await signedOut
       await reloaded(page)
       expect(await accounts(page)).toEqual(expected)

@@ -117,8 +117,8 @@ describe('root screen at phone width', () => {
     }
 
     await fromMore(page, 'Login')
-    const profiles = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Log In' }) })
-    await profiles.waitFor()
+    const profiles = page.getByRole('dialog', { name: 'Profiles' })
+    await profiles.getByRole('heading', { name: 'Log In' }).waitFor()
     await expect.poll(() => profiles.getByRole('button', { name: 'Log in with AniList' }).isVisible()).toBe(true)
     await expect.poll(() => profiles.getByRole('button', { name: 'Log in with MyAnimeList' }).isVisible()).toBe(true)
     expect(await brokenImages(page)).toEqual([])
@@ -127,7 +127,7 @@ describe('root screen at phone width', () => {
     await expect.poll(() => profiles.isVisible()).toBe(false)
 
     await fromMore(page, 'Notifications')
-    const inbox = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Notifications' }) })
+    const inbox = page.getByRole('dialog', { name: 'Notifications' })
     await inbox.getByText('Nothing To See Here!').waitFor()
     await shot(page, 'notifications')
     expect(await brokenImages(page)).toEqual([])
@@ -226,7 +226,7 @@ describe('links, files and notifications', () => {
 
     await fromMore(page, 'Notifications')
     await shot(page, 'notification-row')
-    await page.getByRole('button', { name: 'Fixture Series 21' }).click()
+    await page.getByRole('dialog', { name: 'Notifications' }).getByRole('button', { name: 'Fixture Series 21' }).click()
     await expect.poll(() => sent.filter(message => message.type === 'torrent').map(message => message.data), { timeout: 30_000 })
       .toEqual([{ id: MAGNET, hash: false, base64: false }])
     expect(app.pageErrors).toEqual([])
