@@ -231,6 +231,13 @@ describe('signing in', () => {
     await toMal
     await reloaded(page)
     expect(await accounts(page)).toEqual({ current: { service: 'myanimelist', name: 'Forty-One' }, others: ['Seven'] })
+    if (process.env.KAVRO_SHOTS_DIR) {
+      await page.setViewportSize({ width: 390, height: 844 })
+      await openProfiles(page)
+      await page.screenshot({ path: `${process.env.KAVRO_SHOTS_DIR}/profiles-signed-in.png` })
+      await closeProfiles(page)
+      await page.setViewportSize({ width: 1280, height: 720 })
+    }
 
     const switched = page.waitForEvent('load')
     await (await openProfiles(page)).getByRole('button', { name: 'Switch to Profile: Seven' }).click()
