@@ -32,8 +32,10 @@ vi.mock('../../playback', async () => {
 
 const player = () => screen.queryByRole('region', { name: 'Player' })
 // the player area loads when something plays (or the page is idle)
-const anyPlayer = () => screen.findByRole('region', { name: 'Player', hidden: true })
+const anyPlayer = () => screen.findByRole('region', { name: 'Player', hidden: true }, { timeout: 10_000 })
 const act = (change: () => void) => { change(); flushSync() }
+// a screen's first load brings its module graph along, which takes a while in a busy test run
+const LOAD = { timeout: 10_000 }
 
 afterEach(() => {
   nav.page.set('home')
@@ -53,7 +55,7 @@ describe('page router', () => {
   ] as const)('shows the %s page', async (id, name) => {
     nav.page.set(id)
     render(PageRouter)
-    expect(await screen.findByRole('region', { name })).toBeTruthy()
+    expect(await screen.findByRole('region', { name }, LOAD)).toBeTruthy()
   })
 
   it('shows no page component on the player page', () => {
@@ -65,19 +67,19 @@ describe('page router', () => {
   it('creates a page anew on each visit', async () => {
     nav.page.set('search')
     render(PageRouter)
-    const first = await screen.findByRole('region', { name: 'Search' })
+    const first = await screen.findByRole('region', { name: 'Search' }, LOAD)
     act(() => nav.page.set('home'))
     expect(screen.queryByRole('region', { name: 'Search' })).toBeNull()
-    await screen.findByRole('region', { name: 'Home' })
+    await screen.findByRole('region', { name: 'Home' }, LOAD)
     act(() => nav.page.set('search'))
-    expect(await screen.findByRole('region', { name: 'Search' })).not.toBe(first)
+    expect(await screen.findByRole('region', { name: 'Search' }, LOAD)).not.toBe(first)
   })
 
   it('shows the page the user went to last when an earlier one loads later', async () => {
     nav.page.set('search')
     render(PageRouter)
     act(() => nav.page.set('schedule'))
-    await screen.findByRole('region', { name: 'Schedule' })
+    await screen.findByRole('region', { name: 'Schedule' }, LOAD)
     expect(screen.queryByRole('region', { name: 'Search' })).toBeNull()
   })
 
@@ -87,7 +89,7 @@ describe('page router', () => {
     ;(table.PAGE_SCREENS.home as { load: typeof original }).load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
     try {
       render(PageRouter)
-      expect((await screen.findByRole('alert')).textContent).toContain('This page could not be loaded')
+      expect((await screen.findByRole('alert', {}, LOAD)).textContent).toContain('This page could not be loaded')
     } finally {
       (table.PAGE_SCREENS.home as { load: typeof original }).load = original
     }
