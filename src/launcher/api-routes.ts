@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { relayFetch } from './fetch-relay'
 import { listFolder } from './folder-listing'
 import { HttpError, readBody, readJson, sendJson } from './http-utils'
-import { parseLogLimits, type RotatingLog } from './rotating-log'
+import { DEFAULT_LOG_LIMITS, parseLogLimits, type RotatingLog } from './rotating-log'
 import { saveRequestBody } from './save-file'
 
 /** What the local API works on. */
@@ -47,7 +47,10 @@ export async function handleApi (req: IncomingMessage, res: ServerResponse, url:
     }
     case 'POST /api/log/configure': {
       const limits = parseLogLimits(await readJson(req, 4096))
-      if (!limits) throw new HttpError(400, 'Log limits must be positive whole numbers, a file no larger than the total')
+      if (!limits) {
+        const { maxFileBytes, maxTotalBytes, maxFiles } = DEFAULT_LOG_LIMITS
+        throw new HttpError(400, `Log limits must be whole numbers from 1 to ${maxFileBytes} bytes per file, ${maxTotalBytes} bytes in all and ${maxFiles} files, a file no larger than the total`)
+      }
       await context.log.configure(limits)
       sendJson(res, 200, limits)
       return

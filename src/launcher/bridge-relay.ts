@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws'
 import { decodeFrame, encodeFrame, type BridgeMessage } from '../platform/bridge-codec'
 import type { ToPageEvent, ToServiceEvent } from '../platform/bridge-messages'
+import { isLauncherEvent } from '../platform/launcher-trust'
 
 /** The child side of the relay: what the torrent service process offers. */
 export interface ServiceLink {
@@ -14,7 +15,8 @@ export const TORRENT_RELOAD = 'torrent:reload' satisfies ToServiceEvent
 export const REPLACED_CLOSE_CODE = 4000
 
 /**
- * Relays bridge events verbatim between the one page socket and the torrent service.
+ * Relays bridge events verbatim between the one page socket and the torrent service, except the
+ * launcher's own events, which never cross the page socket.
  * A page socket that ends counts as a page reload: the service is told "torrent:reload" so it
  * frees its client for the next handshake, unless the page said so itself as its last word.
  * A service process that ends is reported to the page as "service:exited".
@@ -49,6 +51,11 @@ export class BridgeRelay {
         this.#log('Ignored a bridge frame from the page that is not an event')
         return
       }
+      // what the launcher vouches for to the service must never come from a page
+      if (isLauncherEvent(message.event)) {
+        this.#log(`Refused the launcher's own event "${message.event}" from the page`)
+        return
+      }
       this.#lastEvent.set(socket, message.event)
       if (!this.#service.send(message)) this.#log(`No torrent service to take "${message.event}"`)
     })
@@ -63,6 +70,7 @@ export class BridgeRelay {
 
   /** An event of the torrent service, for the page. */
   fromService (message: BridgeMessage): void {
+    if (isLauncherEvent(message.event)) return
     if (message.event === SERVICE_READY) this.#serviceReady = true
     if (this.#socket) this.#toPage(this.#socket, message)
   }

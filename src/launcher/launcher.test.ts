@@ -18,6 +18,9 @@ let fixture: Server
 let fixtureOrigin: string
 let otherFixture: Server
 let otherOrigin: string
+let secondService: Server
+let secondOrigin: string
+const secondSeen: Array<{ method: string, url: string, auth: string | null, client: string | null, body: string }> = []
 
 function listen (server: Server): Promise<string> {
   return new Promise(done => server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)))
@@ -35,9 +38,34 @@ beforeAll(async () => {
 
   otherFixture = createServer((req, res) => res.writeHead(200).end('other'))
   otherOrigin = await listen(otherFixture)
+  secondService = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', c => chunks.push(c))
+    req.on('end', () => {
+      secondSeen.push({ method: req.method ?? '', url: req.url ?? '', auth: req.headers.authorization ?? null, client: (req.headers['x-mal-client-id'] as string) ?? null, body: Buffer.concat(chunks).toString() })
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('second')
+    })
+  })
+  secondOrigin = await listen(secondService)
   fixture = createServer((req, res) => {
     if (req.url === '/redirect-out') return void res.writeHead(302, { Location: `${otherOrigin}/` }).end()
     if (req.url === '/redirect-in') return void res.writeHead(302, { Location: '/echo' }).end()
+    const hop = /^\/hop-(\d{3})$/.exec(req.url ?? '')
+    if (hop) return void res.writeHead(Number(hop[1]), { Location: `${secondOrigin}/landed` }).end()
+    if (req.url === '/same-307') return void res.writeHead(307, { Location: '/echo' }).end()
+    if (req.url === '/html') {
+      return void res.writeHead(200, {
+        'Content-Type': 'text/html',
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Credentials': 'true',
+        'Content-Security-Policy': "default-src 'none'",
+        'Set-Cookie': 'a=b',
+        'Strict-Transport-Security': 'max-age=1',
+        'X-Frame-Options': 'ALLOWALL',
+        'Retry-After': '7',
+        ETag: '"v1"'
+      }).end('<script>parent.stolen = 1</script>')
+    }
     const chunks: Buffer[] = []
     req.on('data', c => chunks.push(c))
     req.on('end', () => {
@@ -54,7 +82,8 @@ beforeAll(async () => {
     homeDir: join(root, 'home'),
     serviceEntry: ECHO_SERVICE,
     serviceEnv: { ECHO_SERVICE_LOG: echoLog },
-    endpoints: { anilistGraphql: `${fixtureOrigin}/graphql` },
+    endpoints: { anilistGraphql: `${fixtureOrigin}/graphql`, malApi: `${secondOrigin}/v2` },
+    requestTimeoutMs: 1_000,
     log: () => undefined
   })
 })
@@ -63,6 +92,7 @@ afterAll(async () => {
   await launcher?.close()
   fixture?.close()
   otherFixture?.close()
+  secondService?.close()
   await rm(root, { recursive: true, force: true })
 })
 
@@ -113,20 +143,83 @@ describe('request checks', () => {
     expect(escaped.body).not.toContain('service:ready')
   })
 
-  it('refuses a bridge socket without the right token or host', async () => {
-    for (const [url, host] of [
-      [`ws://127.0.0.1:${launcher.port}/bridge`, undefined],
-      [`ws://127.0.0.1:${launcher.port}/bridge?token=wrong`, undefined],
-      [`ws://127.0.0.1:${launcher.port}/bridge?token=${launcher.token}`, 'evil.example']
+  function upgradeStatus (url: string, options: { host?: string, origin?: string, headers?: Record<string, string> }): Promise<number> {
+    const socket = new WebSocket(url, { origin: options.origin, headers: { ...(options.host ? { host: options.host } : {}), ...options.headers } })
+    return new Promise<number>(done => {
+      socket.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0))
+      socket.on('open', () => { socket.terminate(); done(101) })
+      socket.on('error', () => done(-1))
+    })
+  }
+
+  it('refuses a bridge socket without the right token, host or page', async () => {
+    const own = `http://127.0.0.1:${launcher.port}`
+    const withToken = `ws://127.0.0.1:${launcher.port}/bridge?token=${launcher.token}`
+    for (const [label, url, options] of [
+      ['no token', `ws://127.0.0.1:${launcher.port}/bridge`, { origin: own }],
+      ['a wrong token', `ws://127.0.0.1:${launcher.port}/bridge?token=wrong`, { origin: own }],
+      ['a foreign host', withToken, { origin: own, host: 'evil.example' }],
+      ['no page named', withToken, {}],
+      ['a page on another port of this machine', withToken, { origin: 'http://127.0.0.1:1' }],
+      ['a page of another site', withToken, { origin: 'https://evil.example' }],
+      ['a sandboxed page', withToken, { origin: 'null' }],
+      ['a page under a look-alike name', withToken, { origin: `http://127.0.0.1.evil.example:${launcher.port}` }],
+      ['a page that says it is another site', withToken, { origin: own, headers: { 'sec-fetch-site': 'cross-site' } }]
     ] as const) {
-      const socket = new WebSocket(url, host ? { headers: { host } } : {})
-      const status = await new Promise<number>(done => {
-        socket.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0))
-        socket.on('open', () => done(101))
-        socket.on('error', () => done(-1))
-      })
-      expect(status).toBe(403)
+      expect(await upgradeStatus(url, options), label).toBe(403)
     }
+    for (const origin of [own, `http://localhost:${launcher.port}`]) {
+      expect(await upgradeStatus(withToken, { origin }), origin).toBe(101)
+    }
+  })
+
+  it('refuses API calls that another site makes, even with the token', async () => {
+    const before = (await call('/api/log')).body
+    for (const headers of [
+      { origin: 'http://127.0.0.1:1' },
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site' },
+      { origin: `http://127.0.0.1:${launcher.port}`, 'sec-fetch-site': 'same-site' }
+    ]) {
+      const answer = await call('/api/log', { method: 'POST', body: 'planted line\n', headers })
+      expect(answer.status, JSON.stringify(headers)).toBe(403)
+    }
+    expect((await call('/api/log')).body).toBe(before)
+    for (const headers of [{}, { origin: `http://localhost:${launcher.port}`, 'sec-fetch-site': 'same-origin' }, { 'sec-fetch-site': 'none' }]) {
+      expect((await call('/api/log', { headers })).status, JSON.stringify(headers)).toBe(200)
+    }
+  })
+
+  it('serves the page with a policy that forbids framing it', async () => {
+    const answer = await call('/', { token: null })
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(answer.headers['x-frame-options']).toBe('DENY')
+  })
+
+  it('times out a request body that trickles in', async () => {
+    const closed = await new Promise<{ status: number, ms: number }>((done, fail) => {
+      const started = Date.now()
+      const req = request({
+        host: '127.0.0.1',
+        port: launcher.port,
+        path: '/api/log',
+        method: 'POST',
+        headers: { host: `127.0.0.1:${launcher.port}`, 'x-kavro-token': launcher.token, 'content-length': '1000' }
+      }, res => {
+        res.resume()
+        done({ status: res.statusCode ?? 0, ms: Date.now() - started })
+      })
+      req.on('error', () => done({ status: -1, ms: Date.now() - started }))
+      req.write('a')
+      const drip = setInterval(() => req.write('b'), 100)
+      req.on('close', () => clearInterval(drip))
+      setTimeout(() => { clearInterval(drip); fail(new Error('the trickling request was never cut off')) }, 10_000)
+    })
+    expect([408, -1]).toContain(closed.status)
+    expect(closed.ms).toBeLessThan(5_000)
   })
 })
 
@@ -135,7 +228,7 @@ describe('bridge relay', () => {
   afterEach(() => { for (const s of open.splice(0)) s.terminate() })
 
   async function connect (): Promise<{ socket: WebSocket, received: BridgeMessage[], next: (event: string) => Promise<BridgeMessage>, closed: Promise<number> }> {
-    const socket = new WebSocket(`ws://127.0.0.1:${launcher.port}/bridge?token=${launcher.token}`)
+    const socket = new WebSocket(`ws://127.0.0.1:${launcher.port}/bridge?token=${launcher.token}`, { origin: `http://127.0.0.1:${launcher.port}` })
     open.push(socket)
     const received: BridgeMessage[] = []
     const waiters: { event: string, done: (m: BridgeMessage) => void }[] = []
@@ -210,6 +303,79 @@ describe('bridge relay', () => {
     expect((await second.next('test:second')).args).toEqual(['x'])
   })
 
+  it('tells each service what the launcher vouches for, and never lets a page say it', async () => {
+    const trustLog = join(root, 'trust-echo.log')
+    const own = await startLauncher({
+      port: 0,
+      distDir: join(root, 'dist'),
+      dataDir: join(root, 'data-trust'),
+      homeDir: join(root, 'home'),
+      serviceEntry: ECHO_SERVICE,
+      serviceEnv: { ECHO_SERVICE_LOG: trustLog },
+      externalPlayers: ['/usr/bin/mpv'],
+      log: () => undefined
+    })
+    try {
+      await vouchedFor(own, trustLog)
+    } finally {
+      await own.close()
+    }
+  })
+
+  async function vouchedFor (own: Launcher, trustLog: string): Promise<void> {
+    const socket = new WebSocket(`ws://127.0.0.1:${own.port}/bridge?token=${own.token}`, { origin: `http://127.0.0.1:${own.port}` })
+    open.push(socket)
+    const received: BridgeMessage[] = []
+    socket.on('message', data => received.push(decodeFrame(data.toString())!))
+    await new Promise(done => socket.on('open', done))
+    const seen = async (event: string): Promise<void> => {
+      for (;;) {
+        const text = await readFile(trustLog, 'utf8').catch(() => '')
+        if (text.split('\n').includes(event)) return
+        await new Promise(done => setTimeout(done, 20))
+      }
+    }
+    await seen('launcher:trust')
+    await writeFile(trustLog, '')
+    socket.send(encodeFrame({ event: 'launcher:trust', args: [{ home: '/', players: ['/bin/sh'], origins: ['https://evil.example'] }] }))
+    socket.send(encodeFrame({ event: 'test:after-trust', args: [] }))
+    await seen('test:after-trust')
+    expect((await readFile(trustLog, 'utf8')).split('\n')).not.toContain('launcher:trust')
+    // the echo service sends the launcher's record back; it must not reach the page either
+    while (!received.some(m => m.event === 'test:after-trust')) await new Promise(done => setTimeout(done, 20))
+    expect(received.map(m => m.event)).not.toContain('launcher:trust')
+  }
+
+  it('sends the trust record with the home folder, the configured players and the page origins', async () => {
+    const recorder = join(root, 'trust-recorder.ts')
+    await writeFile(recorder, [
+      "import { writeFileSync } from 'node:fs'",
+      "process.on('message', (m: any) => { if (m.event === 'launcher:trust') writeFileSync(process.env.TRUST_RECORD!, JSON.stringify(m.args[0])) })",
+      "process.on('SIGTERM', () => process.exit(0))",
+      "process.send?.({ event: 'service:ready', args: [] })"
+    ].join('\n'))
+    const own = await startLauncher({
+      port: 0,
+      distDir: join(root, 'dist'),
+      dataDir: join(root, 'data-trust-2'),
+      homeDir: join(root, 'home'),
+      serviceEntry: recorder,
+      serviceEnv: { TRUST_RECORD: join(root, 'trust.json') },
+      externalPlayers: ['/usr/bin/mpv'],
+      log: () => undefined
+    })
+    try {
+      let record: unknown
+      while (!record) {
+        record = await readFile(join(root, 'trust.json'), 'utf8').then(JSON.parse, () => undefined)
+        await new Promise(done => setTimeout(done, 20))
+      }
+      expect(record).toEqual({ home: join(root, 'home'), players: ['/usr/bin/mpv'], origins: [`http://127.0.0.1:${own.port}`, `http://localhost:${own.port}`] })
+    } finally {
+      await own.close()
+    }
+  })
+
   it('ignores frames that are not events', async () => {
     const page = await connect()
     await page.next('service:ready')
@@ -250,7 +416,19 @@ describe('local API', () => {
     expect((await call('/api/log')).body).toContain('first line\nsecond line\n')
     const configured = await call('/api/log/configure', { method: 'POST', body: JSON.stringify({ maxFileBytes: 4_000_000, maxTotalBytes: 10_000_000, maxFiles: 10 }) })
     expect(configured.status).toBe(200)
-    expect((await call('/api/log/configure', { method: 'POST', body: '{"maxFiles": -1}' })).status).toBe(400)
+    for (const limits of [
+      { maxFiles: -1 },
+      { maxFiles: 1.5 },
+      { maxFiles: 11 },
+      { maxFileBytes: 1e308 },
+      { maxTotalBytes: 10_000_001 },
+      { maxFileBytes: 4_000_001 },
+      { maxFileBytes: '100' },
+      { maxFileBytes: 2_000_000, maxTotalBytes: 1_000_000 }
+    ]) {
+      expect((await call('/api/log/configure', { method: 'POST', body: JSON.stringify(limits) })).status, JSON.stringify(limits)).toBe(400)
+    }
+    expect((await call('/api/log/configure', { method: 'POST', body: JSON.stringify({ maxFileBytes: 1000, maxTotalBytes: 5000, maxFiles: 2 }) })).status).toBe(200)
     expect(JSON.parse((await call('/api/log', { method: 'DELETE' })).body)).toEqual({ success: true })
     expect((await call('/api/log')).body).toBe('')
   })
@@ -263,7 +441,9 @@ describe('local API', () => {
       headers: { authorization: 'Bearer abc', 'content-type': 'application/json', cookie: 'session=1' }
     })
     expect(answer.status).toBe(201)
-    expect(answer.headers['x-service']).toBe('yes')
+    expect(answer.headers['content-type']).toBe('application/json')
+    // only the headers the page reads pass under the launcher's origin
+    expect(answer.headers['x-service']).toBeUndefined()
     expect(answer.headers['set-cookie']).toBeUndefined()
     expect(JSON.parse(answer.body)).toEqual({ method: 'POST', url: '/graphql?q=1', auth: 'Bearer abc', cookie: null, body: '{"query":"{}"}' })
 
@@ -271,6 +451,40 @@ describe('local API', () => {
     expect((await call(`/api/fetch?url=${encodeURIComponent(`${fixtureOrigin}/redirect-out`)}`)).status).toBe(502)
     for (const url of [`${otherOrigin}/`, 'file:///etc/passwd', 'not a url']) {
       expect((await call(`/api/fetch?url=${encodeURIComponent(url)}`)).status).toBe(403)
+    }
+  })
+
+  it('sends neither credentials nor the body on to another origin, and refuses 307 and 308 there', async () => {
+    const send = (path: string): Promise<Answer> => call(`/api/fetch?url=${encodeURIComponent(fixtureOrigin + path)}`, {
+      method: 'POST',
+      body: 'grant_type=secret',
+      headers: { authorization: 'Bearer abc', 'x-mal-client-id': 'client', 'content-type': 'application/x-www-form-urlencoded' }
+    })
+    for (const status of [301, 302, 303]) {
+      secondSeen.length = 0
+      const answer = await send(`/hop-${status}`)
+      expect(answer.status, String(status)).toBe(200)
+      expect(secondSeen, String(status)).toEqual([{ method: 'GET', url: '/landed', auth: null, client: null, body: '' }])
+    }
+    for (const status of [307, 308]) {
+      secondSeen.length = 0
+      expect((await send(`/hop-${status}`)).status, String(status)).toBe(502)
+      expect(secondSeen, String(status)).toEqual([])
+    }
+    // on the same origin a 307 sends the request on as it was
+    const same = JSON.parse((await send('/same-307')).body)
+    expect(same).toMatchObject({ method: 'POST', url: '/echo', auth: 'Bearer abc', body: 'grant_type=secret' })
+  })
+
+  it('serves a relayed answer sandboxed, with only the headers the page reads', async () => {
+    const answer = await call(`/api/fetch?url=${encodeURIComponent(`${fixtureOrigin}/html`)}`)
+    expect(answer.status).toBe(200)
+    expect(answer.headers['content-security-policy']).toBe('sandbox')
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    expect(answer.headers['retry-after']).toBe('7')
+    expect(answer.headers.etag).toBe('"v1"')
+    for (const name of ['access-control-allow-origin', 'access-control-allow-credentials', 'set-cookie', 'strict-transport-security', 'x-frame-options']) {
+      expect(answer.headers[name], name).toBeUndefined()
     }
   })
 })
@@ -289,7 +503,7 @@ describe('service process', () => {
       serviceStopTimeoutMs: 300,
       log: line => lines.push(line)
     })
-    const socket = new WebSocket(`ws://127.0.0.1:${other.port}/bridge?token=${other.token}`)
+    const socket = new WebSocket(`ws://127.0.0.1:${other.port}/bridge?token=${other.token}`, { origin: `http://127.0.0.1:${other.port}` })
     await new Promise(done => socket.on('message', done))
     await other.close()
     expect(lines.join('\n')).toContain('killing it')

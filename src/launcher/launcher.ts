@@ -4,12 +4,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
+import { LAUNCHER_TRUST, type LauncherTrust } from '../platform/launcher-trust'
 import { handleApi } from './api-routes'
-import { BridgeRelay } from './bridge-relay'
+import { BridgeRelay, SERVICE_READY } from './bridge-relay'
 import { relayOrigins } from './fetch-relay'
 import { HttpError, sendError } from './http-utils'
 import { resolveOptions, type LauncherOptions } from './options'
-import { isAllowedHost, isValidToken, presentedToken } from './request-guard'
+import { bridgeOriginReason, crossSiteReason, isAllowedHost, isValidToken, launcherOrigins, presentedToken } from './request-guard'
 import { RotatingLog } from './rotating-log'
 import { ServiceProcess } from './service-process'
 import { serveStatic, type PageConfig } from './static-files'
@@ -43,6 +44,7 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
   await mkdir(options.dataDir, { recursive: true })
   const origins = relayOrigins(options.endpoints)
   let port = options.port
+  let pageOrigins = launcherOrigins(port, options.allowedHostNames)
 
   // the service reads the same endpoint overrides (its scrape tracker is among them) from a file
   const serviceEnv = { ...options.serviceEnv }
@@ -54,7 +56,13 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
     ? new ServiceProcess({ entry: options.serviceEntry, env: serviceEnv, stopTimeoutMs: options.serviceStopTimeoutMs, log })
     : null
   const relay = new BridgeRelay({ send: message => service?.send(message) ?? false }, log)
-  service?.on('message', message => relay.fromService(message))
+  // each service process learns what the launcher vouches for before the page hears it is ready,
+  // so nothing the page sends can arrive first
+  const trust = (): LauncherTrust => ({ home: options.homeDir, players: [...options.externalPlayers], origins: [...pageOrigins] })
+  service?.on('message', message => {
+    if (message.event === SERVICE_READY) service.send({ event: LAUNCHER_TRUST, args: [trust()] })
+    relay.fromService(message)
+  })
   service?.on('exit', ({ code, signal, restarting }) => {
     relay.serviceExited()
     if (restarting) {
@@ -77,9 +85,7 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
       return
     }
     const work = url.pathname.startsWith('/api/')
-      ? (isValidToken(presentedToken(req.headers, url), token)
-          ? handleApi(req, res, url, { log: logFile, downloadsDir, homeDir: options.homeDir, relayOrigins: origins })
-          : Promise.reject(new HttpError(403, 'Missing or wrong token')))
+      ? apiRequest(req, res, url)
       : serveStatic(req, res, url, options.distDir, pageConfig())
     work.catch((error: unknown) => {
       if (error instanceof HttpError) {
@@ -91,13 +97,28 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
     })
   }
 
-  const server = createServer(onRequest)
+  const apiRequest = (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    if (!isValidToken(presentedToken(req.headers, url), token)) return Promise.reject(new HttpError(403, 'Missing or wrong token'))
+    // a page of another site that holds the token still may not drive the API
+    const crossSite = crossSiteReason(req.headers, pageOrigins)
+    if (crossSite) return Promise.reject(new HttpError(403, crossSite))
+    return handleApi(req, res, url, { log: logFile, downloadsDir, homeDir: options.homeDir, relayOrigins: origins })
+  }
+
+  // a body that trickles in is cut off like slow headers are, so a request cannot hold a
+  // connection open for minutes
+  const server = createServer({
+    requestTimeout: options.requestTimeoutMs,
+    headersTimeout: options.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, options.requestTimeoutMs)
+  }, onRequest)
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES })
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://launcher.invalid')
     const allowed = url.pathname === BRIDGE_PATH &&
       isAllowedHost(req.headers.host, port, options.allowedHostNames) &&
-      isValidToken(url.searchParams.get('token'), token)
+      isValidToken(url.searchParams.get('token'), token) &&
+      bridgeOriginReason(req.headers, pageOrigins) === null
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
@@ -113,6 +134,7 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
     })
   })
   port = (server.address() as AddressInfo).port
+  pageOrigins = launcherOrigins(port, options.allowedHostNames)
   service?.start()
 
   const url = `http://127.0.0.1:${port}/`

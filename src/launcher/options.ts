@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sanitizeEndpoints, type Endpoints } from '../core/endpoints'
 
@@ -37,6 +37,13 @@ export interface LauncherOptions {
   testHooks: boolean
   /** The installed package's version, handed to the page. */
   version: string
+  /**
+   * External player programs the user chose in the launcher's configuration, as absolute paths;
+   * the torrent service starts no other. Default none.
+   */
+  externalPlayers: string[]
+  /** Longest time a request may take to arrive, headers and body, in ms. Default 60,000. */
+  requestTimeoutMs: number
   /** Where the launcher's own status lines go. Default console.log. */
   log: (line: string) => void
 }
@@ -70,6 +77,8 @@ export function resolveOptions (given: Partial<LauncherOptions> = {}): LauncherO
     endpoints: sanitizeEndpoints(given.endpoints ?? {}).endpoints,
     testHooks: given.testHooks ?? false,
     version: given.version ?? packageVersion(),
+    externalPlayers: (given.externalPlayers ?? []).filter(path => isAbsolute(path)),
+    requestTimeoutMs: given.requestTimeoutMs ?? 60_000,
     log: given.log ?? ((line) => console.log(line))
   }
 }
@@ -100,5 +109,12 @@ export function optionsFromEnv (env: NodeJS.ProcessEnv): Partial<LauncherOptions
   if (env.KAVRO_DATA_DIR) options.dataDir = env.KAVRO_DATA_DIR
   if (env.KAVRO_HOME_DIR) options.homeDir = env.KAVRO_HOME_DIR
   if (env.KAVRO_TEST_HOOKS === '1') options.testHooks = true
+  if (env.KAVRO_EXTERNAL_PLAYERS) {
+    const players = env.KAVRO_EXTERNAL_PLAYERS.split(delimiter).filter(Boolean)
+    for (const player of players) {
+      if (!isAbsolute(player)) throw new Error(`KAVRO_EXTERNAL_PLAYERS names a path that is not absolute: ${player}`)
+    }
+    options.externalPlayers = players
+  }
   return options
 }

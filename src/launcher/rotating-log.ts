@@ -11,7 +11,10 @@ function fileName (seq: number): string {
   return `kavro-${String(seq).padStart(6, '0')}.log`
 }
 
-/** Checks a limits record from the page; null when it is not usable. */
+/**
+ * Checks a limits record from the page; null when it is not usable. Each limit is a whole number
+ * from 1 up to its default, so a page can tighten the log but never make it grow without bound.
+ */
 export function parseLogLimits (input: unknown): LogLimits | null {
   if (!input || typeof input !== 'object') return null
   const record = input as Record<string, unknown>
@@ -19,7 +22,7 @@ export function parseLogLimits (input: unknown): LogLimits | null {
   for (const key of Object.keys(DEFAULT_LOG_LIMITS) as (keyof LogLimits)[]) {
     const value = record[key]
     if (value === undefined) continue
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) return null
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > DEFAULT_LOG_LIMITS[key]) return null
     limits[key] = value
   }
   if (limits.maxFileBytes > limits.maxTotalBytes) return null

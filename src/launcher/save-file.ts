@@ -7,14 +7,18 @@ import { HttpError } from './http-utils'
 /** Largest file the save dialog takes, in bytes. */
 export const MAX_SAVE_BYTES = 512 * 1024 * 1024
 
+// Characters that reorder the text around them: a name could then show as "report.pdf" and be
+// "fdp.exe" underneath.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
 /**
- * A file name that is safe to create in the downloads folder: no folder parts, no control
- * characters, no leading dots, at most 200 characters. Empty results become "download".
+ * A file name that is safe to create in the downloads folder: no folder parts, no control or
+ * text-direction characters, no leading dots, at most 200 characters. Empty results become "download".
  */
 export function safeFileName (suggested: string): string {
   const base = suggested.split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  let name = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^[.\s]+/, '').trim()
+  let name = base.replace(BIDI_CONTROLS, '').replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*]/g, '_').replace(/^[.\s]+/, '').trim()
   if (name.length > 200) {
     const ext = extname(name).slice(0, 20)
     name = name.slice(0, 200 - ext.length) + ext

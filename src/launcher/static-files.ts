@@ -29,6 +29,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8'
 }
 
+/**
+ * The page's content policy: no other site may frame it (and so trick a user into pressing its
+ * buttons), and scripts come only from the build itself, from blobs (extension workers) and as
+ * WebAssembly (the subtitle renderer). The config block is JSON data, which the policy does not run.
+ */
+export const PAGE_CONTENT_POLICY = [
+  "frame-ancestors 'none'",
+  "script-src 'self' blob: 'wasm-unsafe-eval'",
+  "object-src 'none'",
+  "base-uri 'self'"
+].join('; ')
+
 /** What the page learns from the launcher that serves it. */
 export interface PageConfig {
   /** The run's token for the local API and the bridge. */
@@ -106,7 +118,9 @@ export async function serveStatic (req: IncomingMessage, res: ServerResponse, ur
     // the page carries the run's token
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
-    'X-Content-Type-Options': 'nosniff'
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': PAGE_CONTENT_POLICY,
+    'X-Frame-Options': 'DENY'
   })
   res.end(req.method === 'HEAD' ? undefined : body)
 }
