@@ -175,19 +175,21 @@ describe('request checks', () => {
 
   it('refuses API calls that another site makes, even with the token', async () => {
     const before = (await call('/api/log')).body
-    for (const headers of [
+    const crossSite: Array<Record<string, string>> = [
       { origin: 'http://127.0.0.1:1' },
       { origin: 'https://evil.example' },
       { origin: 'null' },
       { 'sec-fetch-site': 'cross-site' },
       { 'sec-fetch-site': 'same-site' },
       { origin: `http://127.0.0.1:${launcher.port}`, 'sec-fetch-site': 'same-site' }
-    ]) {
+    ]
+    for (const headers of crossSite) {
       const answer = await call('/api/log', { method: 'POST', body: 'planted line\n', headers })
       expect(answer.status, JSON.stringify(headers)).toBe(403)
     }
     expect((await call('/api/log')).body).toBe(before)
-    for (const headers of [{}, { origin: `http://localhost:${launcher.port}`, 'sec-fetch-site': 'same-origin' }, { 'sec-fetch-site': 'none' }]) {
+    const ownPage: Array<Record<string, string>> = [{}, { origin: `http://localhost:${launcher.port}`, 'sec-fetch-site': 'same-origin' }, { 'sec-fetch-site': 'none' }]
+    for (const headers of ownPage) {
       expect((await call('/api/log', { headers })).status, JSON.stringify(headers)).toBe(200)
     }
   })

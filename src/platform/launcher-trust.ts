@@ -8,7 +8,12 @@
 export const LAUNCHER_EVENT_PREFIX = 'launcher:'
 
 /** The event that carries a `LauncherTrust` record to the service. */
-export const LAUNCHER_TRUST = 'launcher:trust'
+export const LAUNCHER_TRUST = 'launcher:trust' satisfies keyof LauncherEvents
+
+/** The events only the launcher sends the service; the page can send none of them. */
+export interface LauncherEvents {
+  'launcher:trust': [record: unknown]
+}
 
 export interface LauncherTrust {
   /** The folder the folder picker is limited to; download folders must lie inside it. */

@@ -8,6 +8,7 @@
 import { EventEmitter } from 'events'
 import createDebug from 'debug'
 import type { InterfaceMessage, ServiceMessage, ToPageEvent, ToPageEvents, ToServiceEvents } from '../platform/bridge-messages'
+import type { LauncherEvents } from '../platform/launcher-trust'
 
 const debug = createDebug('torrent:worker')
 
@@ -25,8 +26,8 @@ export interface LocalEvents {
   destroyed: []
 }
 
-/** Everything a listener of the channel may hear: the interface's events and the local ones. */
-export type ChannelEvents = ToServiceEvents & LocalEvents
+/** Everything a listener of the channel may hear: the interface's events, the launcher's own and the local ones. */
+export type ChannelEvents = ToServiceEvents & LauncherEvents & LocalEvents
 export type ChannelEvent = keyof ChannelEvents
 
 export type BridgeListener<K extends ChannelEvent> = (...args: ChannelEvents[K]) => void

@@ -4,10 +4,16 @@
  */
 import type { ServiceSettings, TorrentSettings } from '../platform/bridge-messages'
 import { TorrentCache } from './resume-cache'
+import { checkedSettings, type CheckedSettings } from './settings-guard'
+import { launcherTrust } from './trust-store'
 
-/** The settings the service holds for a received record: the download folder filled in, the temporary folder kept. */
-export function serviceSettings (received: TorrentSettings, tmpdir: string): ServiceSettings {
-  return { ...received, torrentPathNew: received.torrentPathNew || tmpdir, TMPDIR: tmpdir }
+/**
+ * The settings the service holds for a received record: the download folder filled in, the
+ * temporary folder kept, and a download folder or player that the checks refuse dropped, with
+ * one notice each.
+ */
+export function serviceSettings (received: TorrentSettings, tmpdir: string): CheckedSettings {
+  return checkedSettings(received, tmpdir, launcherTrust())
 }
 
 export class ClientSettings {
@@ -44,10 +50,15 @@ export class ClientSettings {
     return this.#value.playerPath ?? ''
   }
 
-  /** Takes the settings of a "settings" message; a new download folder gets its own resume cache. */
-  apply (received: TorrentSettings): void {
-    this.#value = serviceSettings({ ...received }, this.tmpdir)
+  /**
+   * Takes the settings of a "settings" message; a new download folder gets its own resume cache.
+   * Answers the notices of refused values.
+   */
+  apply (received: TorrentSettings): string[] {
+    const checked = serviceSettings({ ...received }, this.tmpdir)
+    this.#value = checked.settings
     this.#torrentPath = this.#value.torrentPathNew || this.tmpdir || ''
     this.#cache = new TorrentCache(this.#torrentPath)
+    return checked.refused
   }
 }

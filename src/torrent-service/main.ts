@@ -20,6 +20,8 @@ import { forwardConsole, routeDebugToStdout } from './service-log'
 import { TorrentService } from './service'
 import { TorrentClient } from './torrent-client'
 import { createTorrentParser } from './torrent-parser'
+import { LAUNCHER_TRUST } from '../platform/launcher-trust'
+import { takeLauncherTrust } from './trust-store'
 
 /** Longest wait for the client to shut down once the launcher is gone. */
 const SHUTDOWN_WAIT_MS = 5_000
@@ -44,6 +46,10 @@ const channel = new IpcChannel(process)
 forwardConsole(channel)
 routeDebugToStdout()
 loadEndpoints(process.env.KAVRO_ENDPOINTS)
+
+channel.on(LAUNCHER_TRUST, (record: unknown) => {
+  if (!takeLauncherTrust(record)) console.error('Error: ignored a trust record of the launcher that does not have the expected shape')
+})
 
 const isolated = process.env.KAVRO_TORRENT_ISOLATED === '1'
 const service = new TorrentService(channel, {

@@ -11,11 +11,11 @@ import bencode from 'bencode'
 import createDebug from 'debug'
 import parseTorrent, { toMagnetURI, type ParsedFile } from 'parse-torrent'
 import { isKind } from './file-kinds'
+import { CACHE_FOLDER, storedPath, torrentFilesProblem } from './torrent-guard'
+
+export { CACHE_FOLDER }
 
 const debug = createDebug('torrent:worker')
-
-/** Name of the cache folder inside the download folder. */
-export const CACHE_FOLDER = 'kavro-cache'
 
 /** Records hold a bitfield that decides which data the engine trusts, so only the owner may read or change them. */
 const RECORD_MODE = 0o600
@@ -92,10 +92,13 @@ export function countPieces (bitfield: Uint8Array, pieces: number): number {
 export class TorrentCache {
   /** Absolute path of the cache folder. */
   readonly folder: string
+  /** Absolute path of the download folder the cache belongs to. */
+  readonly downloadFolder: string
   readonly #ready: Promise<boolean>
 
   /** Opens (and creates) the cache under `downloadFolder`. */
   constructor (downloadFolder: string) {
+    this.downloadFolder = path.resolve(downloadFolder)
     this.folder = path.resolve(downloadFolder, CACHE_FOLDER)
     this.#ready = fs.mkdir(this.folder, { recursive: true }).then(() => true, err => {
       debug('Failed to create the torrent cache folder %s: %s', this.folder, err)
@@ -120,7 +123,21 @@ export class TorrentCache {
       return undefined
     }
     if (bytes.length === 0) return undefined
-    return await readRecord(bytes, name)
+    const record = await readRecord(bytes, name)
+    if (!record) return undefined
+    // A record is trusted for its bitfield and its file list (a rescan deletes those files), so
+    // one that another torrent could have planted is not a record: it must be the record of the
+    // hash it is filed under, and its files must lie inside the download folder.
+    if (record.infoHash !== name) {
+      debug('Ignoring cached torrent %s: it holds the torrent %s', name, record.infoHash)
+      return undefined
+    }
+    const problem = torrentFilesProblem(record.files, this.downloadFolder)
+    if (problem) {
+      debug('Ignoring cached torrent %s: %s', name, problem)
+      return undefined
+    }
+    return record
   }
 
   /** Writes a record bencoded (JSON text when `bencoded` is false), replacing the whole file. */
@@ -195,6 +212,31 @@ export class TorrentCache {
     const pieces = record.pieces?.length ?? 0
     if (pieces === 0 || !(record._bitfield instanceof Uint8Array)) return { progress: 0, size: record.length || 0 }
     return { progress: countPieces(record._bitfield, pieces) / pieces, size: record.length }
+  }
+
+  /**
+   * The record's bitfield, when no file of the download changed after the record was written;
+   * undefined otherwise, so the engine checks every piece on disk instead of trusting a bitfield
+   * that misses the pieces written since (a crash between two writes) and fetching them again.
+   */
+  async resumeBitfield (record: CachedTorrent, downloadFolder: string = this.downloadFolder): Promise<Uint8Array | undefined> {
+    const bitfield = record._bitfield
+    if (!(bitfield instanceof Uint8Array)) return undefined
+    const updatedAt = Number(record.updatedAt)
+    if (!Number.isFinite(updatedAt)) return undefined
+    for (const file of record.files ?? []) {
+      let modified: number
+      try {
+        modified = (await fs.stat(storedPath(downloadFolder, file.path))).mtimeMs
+      } catch (err) {
+        if (errorCode(err) === 'ENOENT') continue
+        debug('Checking %s for pieces newer than its record failed: %s', file.path, err)
+        return undefined
+      }
+      // whole milliseconds, as the record's time is
+      if (Math.floor(modified) > updatedAt) return undefined
+    }
+    return bitfield
   }
 
   /**

@@ -77,8 +77,10 @@ export class TorrentService {
       return
     }
     try {
-      this.#client = this.#createClient(serviceSettings(settings, this.#tmpdir))
+      const checked = serviceSettings(settings, this.#tmpdir)
+      this.#client = this.#createClient(checked.settings)
       this.#client.start()
+      for (const notice of checked.refused) this.#client.dispatchError(new Error(notice))
     } catch (err) {
       console.error('Error: could not start the torrent client:', err)
       this.#client = undefined

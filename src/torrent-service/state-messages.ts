@@ -91,18 +91,32 @@ export function handleStateMessage (parts: StateParts, message: StateMessage): P
   }
 }
 
+/**
+ * The record of a torrent and the id to add it by. A torrent-file address is fetched once, here,
+ * and only when no record is known by the given hash; everything after works on its bytes.
+ */
+async function recordAndId (parts: StateParts, hash: string | false | undefined, given: EngineTorrentId): Promise<{ record?: CachedTorrent, id: EngineTorrentId } | undefined> {
+  const known = lowerHash(hash)
+  const record = known ? await parts.settings.cache.get(known) : undefined
+  if (record) return { record, id: given }
+  const id = await parts.lists.localTorrentId(given)
+  if (id === undefined) return undefined
+  return { record: known ? undefined : await recordFor(parts, false, id), id }
+}
+
 async function onTorrent (parts: StateParts, payload: InterfaceMessages['torrent'] | undefined): Promise<void> {
   if (!payload) return
-  const id = decodeId(payload.id, payload.base64)
-  const record = await recordFor(parts, payload.hash, id)
-  if (!record && payload.magnet) void parts.outbox.dispatch('info', NOTICES.magnet)
-  await parts.lists.addTorrent(id, record, true)
+  const found = await recordAndId(parts, payload.hash, decodeId(payload.id, payload.base64))
+  if (!found) return
+  if (!found.record && payload.magnet) void parts.outbox.dispatch('info', NOTICES.magnet)
+  await parts.lists.addTorrent(found.id, found.record, true)
 }
 
 async function onStage (parts: StateParts, payload: InterfaceMessages['stage'] | undefined): Promise<void> {
   if (!payload) return
-  const record = await recordFor(parts, payload.hash, payload.id)
-  await parts.lists.addTorrent(payload.id, record)
+  const found = await recordAndId(parts, payload.hash, payload.id)
+  if (!found) return
+  await parts.lists.addTorrent(found.id, found.record)
 }
 
 async function onUnload (parts: StateParts, payload: InterfaceMessages['unload']): Promise<void> {
@@ -227,8 +241,8 @@ async function onCompleteAll ({ lists, settings, outbox }: StateParts, hashes: s
   void outbox.dispatch('completedStats', [...lists.completed].reverse())
 }
 
-function onSettings ({ lists, settings }: StateParts, payload: InterfaceMessages['settings'] | undefined): void {
+function onSettings ({ lists, settings, outbox }: StateParts, payload: InterfaceMessages['settings'] | undefined): void {
   if (!payload || typeof payload !== 'object') return
-  settings.apply(payload)
+  for (const notice of settings.apply(payload)) outbox.dispatchError(new Error(notice))
   lists.throttle(payload.downloadLimit, payload.uploadLimit)
 }

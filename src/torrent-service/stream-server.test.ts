@@ -26,6 +26,8 @@ class FakeFile extends EventEmitter implements StreamableFile {
 const content = Buffer.from(Array.from({ length: 100 }, (_, i) => i))
 const file = new FakeFile('Show/Show S01.mkv', content)
 const lookup = (infoHash: string, filePath: string): StreamableFile | undefined => infoHash === HASH && filePath === file.path ? file : undefined
+const PAGE = 'http://127.0.0.1:7340'
+const pageOrigins = (): string[] => [PAGE, 'http://localhost:7340']
 
 function request (overrides: Partial<StreamRequest> = {}): StreamRequest {
   return { method: 'GET', url: streamPath(HASH, file.path), headers: {}, ...overrides }
@@ -66,11 +68,11 @@ describe('responses', () => {
     ['the first byte only, even from a source that runs on', { range: 'bytes=0-0' }, 206, content.subarray(0, 1), 'bytes 0-0/100'],
     ['a suffix', { range: 'bytes=-5' }, 206, content.subarray(95), 'bytes 95-99/100']
   ])('GET %s', async (_name, headers, status, bytes, contentRange) => {
-    const response = respond(request({ headers }), lookup)
+    const response = respond(request({ headers: { ...headers, origin: PAGE } }), lookup, pageOrigins)
     expect(response.status).toBe(status)
     expect(response.headers['Content-Range']).toBe(contentRange)
     expect(response.headers['Content-Length']).toBe(String(bytes.length))
-    expect(response.headers['Access-Control-Allow-Origin']).toBe('*')
+    expect(response.headers['Access-Control-Allow-Origin']).toBe(PAGE)
     expect(response.headers['Accept-Ranges']).toBe('bytes')
     expect(await bodyOf(response)).toEqual(bytes)
   })
@@ -84,18 +86,40 @@ describe('responses', () => {
     ['a path that does not decode', request({ url: `/webtorrent/${HASH}/Show/%E0%A4%A` }), 404],
     ['a path outside the stream prefix', request({ url: `/other/${HASH}/Show/Show%20S01.mkv` }), 404]
   ])('%s', async (_name, req, status) => {
-    const response = respond(req, lookup)
+    const response = respond(req, lookup, pageOrigins)
     expect(response.status).toBe(status)
-    expect(response.headers['Access-Control-Allow-Origin']).toBe('*')
     if (req.method === 'HEAD') expect(response.body).toBeUndefined()
   })
 
   test('416 names the size; OPTIONS allows the page to ask for ranges', () => {
     expect(respond(request({ headers: { range: 'bytes=200-' } }), lookup).headers['Content-Range']).toBe('bytes */100')
-    const preflight = respond(request({ method: 'OPTIONS', headers: { 'access-control-request-headers': 'range' } }), lookup)
+    const preflight = respond(request({ method: 'OPTIONS', headers: { origin: PAGE, 'access-control-request-headers': 'range' } }), lookup, pageOrigins)
     expect(preflight.status).toBe(204)
+    expect(preflight.headers['Access-Control-Allow-Origin']).toBe(PAGE)
     expect(preflight.headers['Access-Control-Allow-Headers']).toBe('range')
     expect(preflight.headers['Access-Control-Allow-Methods']).toContain('GET')
+  })
+
+  test.each([
+    ['the page, under 127.0.0.1', PAGE, streamPath(HASH, file.path), PAGE],
+    ['the page, under localhost', 'http://LOCALHOST:7340', streamPath(HASH, file.path), 'http://LOCALHOST:7340'],
+    ['another site', 'https://evil.example', streamPath(HASH, file.path), undefined],
+    ['another port of this machine', 'http://127.0.0.1:7341', streamPath(HASH, file.path), undefined],
+    ['a sandboxed page', 'null', streamPath(HASH, file.path), undefined],
+    ['no page at all', undefined, streamPath(HASH, file.path), undefined],
+    ['the page, asking for an unknown path', PAGE, '/webtorrent/', undefined],
+    ['the page, asking for an unknown torrent', PAGE, streamPath('cd'.repeat(20), file.path), undefined],
+    ['the page, asking outside the stream prefix', PAGE, '/', undefined]
+  ])('a read by %s: cross-origin reads allowed for %s', (_label, origin, url, allowed) => {
+    for (const method of ['GET', 'HEAD', 'OPTIONS']) {
+      const headers = origin === undefined ? {} : { origin }
+      const response = respond(request({ method, url, headers }), lookup, pageOrigins)
+      expect(response.headers['Access-Control-Allow-Origin'], method).toBe(allowed)
+      if (!allowed) {
+        expect(Object.keys(response.headers).filter(name => name.startsWith('Access-Control')), method).toEqual([])
+        expect(response.headers['Cross-Origin-Resource-Policy'], method).toBeUndefined()
+      }
+    }
   })
 
   test('a read-hook listener sees each read and may replace its byte source', async () => {

@@ -13,6 +13,7 @@ import type { Socket } from 'net'
 import { Readable } from 'stream'
 import { pipeline } from 'stream/promises'
 import createDebug from 'debug'
+import { launcherTrust } from './trust-store'
 
 const debug = createDebug('torrent:server')
 
@@ -57,12 +58,24 @@ export interface ByteRange {
   end: number
 }
 
-const CORS_HEADERS: Readonly<Record<string, string>> = {
-  // The page lives on another port and draws video frames into a canvas, which needs
-  // the file to be readable cross-origin.
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Length, Content-Range, Content-Type',
-  'Cross-Origin-Resource-Policy': 'cross-origin'
+/** The origins whose pages may read streams: the launcher's page only. */
+export type AllowedOrigins = () => Iterable<string>
+
+/**
+ * The cross-origin headers of an answer. The launcher's page lives on another port and draws
+ * video frames into a canvas, which needs the file to be readable cross-origin; no other page
+ * needs to read a stream, so no other origin is named.
+ */
+function corsHeaders (request: StreamRequest, origins: AllowedOrigins): Record<string, string> {
+  const origin = header(request, 'origin')
+  const allowed = origin !== undefined && [...origins()].some(entry => entry.toLowerCase() === origin.toLowerCase())
+  if (!allowed) return { Vary: 'Origin' }
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Length, Content-Range, Content-Type',
+    'Cross-Origin-Resource-Policy': 'cross-origin',
+    Vary: 'Origin'
+  }
 }
 
 /** The engine's stream path of a file: the pathname, the info hash, then each path segment encoded. */
@@ -104,7 +117,7 @@ export function isAllowedHost (host: string | undefined, port: number): boolean 
 }
 
 function plain (status: number, text: string, extra: Record<string, string> = {}): StreamResponse {
-  return { status, headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra }, body: text }
+  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', ...extra }, body: text }
 }
 
 function header (request: StreamRequest, name: string): string | undefined {
@@ -137,21 +150,14 @@ async function * limitBytes (source: AsyncIterable<Uint8Array>, length: number):
   }
 }
 
-/** The response to one request. */
-export function respond (request: StreamRequest, lookup: FileLookup): StreamResponse {
+/**
+ * The response to one request. Only answers about a file carry cross-origin headers, and only
+ * for the launcher's page: an unknown path tells another site nothing, not even that a stream
+ * server listens here.
+ */
+export function respond (request: StreamRequest, lookup: FileLookup, origins: AllowedOrigins = () => launcherTrust().origins): StreamResponse {
   const method = request.method.toUpperCase()
-  if (method === 'OPTIONS') {
-    return {
-      status: 204,
-      headers: {
-        ...CORS_HEADERS,
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Allow-Headers': header(request, 'access-control-request-headers') ?? 'Range',
-        'Access-Control-Max-Age': '600'
-      }
-    }
-  }
-  if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method Not Allowed', { Allow: 'GET, HEAD, OPTIONS' })
+  if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') return plain(405, 'Method Not Allowed', { Allow: 'GET, HEAD, OPTIONS' })
 
   let pathname: string
   try {
@@ -161,10 +167,24 @@ export function respond (request: StreamRequest, lookup: FileLookup): StreamResp
   }
   const location = locate(pathname)
   const file = location && lookup(location.infoHash, location.filePath)
+
+  if (method === 'OPTIONS') {
+    const cors = corsHeaders(request, origins)
+    if (!file || !cors['Access-Control-Allow-Origin']) return { status: 204, headers: { Vary: 'Origin' } }
+    return {
+      status: 204,
+      headers: {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Allow-Headers': header(request, 'access-control-request-headers') ?? 'Range',
+        'Access-Control-Max-Age': '600'
+      }
+    }
+  }
   if (!file) return plain(404, 'Not Found')
 
   const headers: Record<string, string> = {
-    ...CORS_HEADERS,
+    ...corsHeaders(request, origins),
     'Accept-Ranges': 'bytes',
     'Content-Type': file.type || 'application/octet-stream',
     'Cache-Control': 'no-store',
@@ -190,13 +210,16 @@ export function respond (request: StreamRequest, lookup: FileLookup): StreamResp
 /** The Node side: listens on 127.0.0.1 only and answers only to its own host names. */
 export class StreamServer {
   readonly #lookup: FileLookup
+  readonly #origins: AllowedOrigins
   readonly #server: http.Server
   readonly #sockets = new Set<Socket>()
   #port = 0
   #closing: Promise<void> | undefined
 
-  constructor (lookup: FileLookup) {
+  /** `origins` names the pages that may read streams; by default the launcher's, as it last said. */
+  constructor (lookup: FileLookup, origins: AllowedOrigins = () => launcherTrust().origins) {
     this.#lookup = lookup
+    this.#origins = origins
     this.#server = http.createServer((req, res) => { this.#handle(req, res) })
     this.#server.on('connection', socket => {
       this.#sockets.add(socket)
@@ -250,7 +273,7 @@ export class StreamServer {
     }
     let response: StreamResponse
     try {
-      response = respond({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, this.#lookup)
+      response = respond({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, this.#lookup, this.#origins)
     } catch (err) {
       debug('stream request %s failed: %s', req.url, err)
       response = plain(500, 'Internal Server Error')

@@ -21,6 +21,8 @@ import { armPeerCheck, PEER_CHECK_TIMING, type PeerCheckTiming } from './peer-ch
 import { removeFiles, type CachedTorrent, type CachedTorrentWrite } from './resume-cache'
 import { mayStage, seedingCap, seedingExcess } from './seeding-cap'
 import { bindTracker } from './torrent-trackers'
+import { checkTorrentId, fetchTorrentFile, isRemoteTorrentId } from './torrent-id'
+import { refuseOutOfBounds } from './torrent-guard'
 import {
   completedOf, dateBefore, engineFiles, fileRecordOf, loadedOf, setState, statsOf, type ManagedTorrent
 } from './torrent-state'
@@ -168,13 +170,8 @@ export class TorrentLists {
   async resolveInfoHash (id: unknown): Promise<string | undefined> {
     try {
       if (isEmptyId(id)) return undefined
-      let source = id
-      if (typeof id === 'string' && id.startsWith('http')) {
-        const res = await fetch(id)
-        if (!res.ok) throw new Error(`Failed to fetch: ${res.status}`)
-        source = new Uint8Array(await res.arrayBuffer())
-      }
-      const parsed = await parseTorrent(source)
+      const source = isRemoteTorrentId(id) ? await fetchTorrentFile(id) : id
+      const parsed = await parseTorrent(source as Parameters<typeof parseTorrent>[0])
       if (!parsed?.infoHash) throw new Error('Invalid torrent data or magnet link')
       return parsed.infoHash.toLowerCase()
     } catch (err) {
@@ -183,9 +180,37 @@ export class TorrentLists {
     }
   }
 
+  /**
+   * The id with a torrent-file address replaced by the file's bytes, fetched once under the fetch
+   * guard; undefined (the failure reported) when it cannot be fetched.
+   */
+  async localTorrentId (id: EngineTorrentId): Promise<EngineTorrentId | undefined> {
+    if (!isRemoteTorrentId(id)) return id
+    try {
+      return await fetchTorrentFile(id)
+    } catch (err) {
+      this.#outbox.dispatchError(err)
+      return undefined
+    }
+  }
+
   /** Adds a torrent as the current one or as a background download. */
-  async addTorrent (id: EngineTorrentId, cached?: CachedTorrent, current = false, quiet = false): Promise<void> {
-    if (this.#closed || isEmptyId(id)) return
+  async addTorrent (given: EngineTorrentId, cached?: CachedTorrent, current = false, quiet = false): Promise<void> {
+    if (this.#closed || isEmptyId(given)) return
+    const folder = this.#settings.value.torrentPathNew || this.#settings.torrentPath
+    // with a record the engine gets the record, and an address need not be fetched
+    const local = cached ? given : await this.localTorrentId(given)
+    if (local === undefined || this.#closed) return
+    let id = local
+    try {
+      if (cached) await checkTorrentId(cached, folder)
+      else id = await checkTorrentId(local, folder)
+    } catch (err) {
+      this.#outbox.dispatchError(err)
+      return
+    }
+    // pieces written after the record's last write are found on disk instead of fetched again
+    const bitfield = cached ? await this.#settings.cache.resumeBitfield(cached, folder) : undefined
     const infoHash = cached?.infoHash ?? await this.resolveInfoHash(id)
     if (this.#closed) return
     const existing = infoHash ? this.findTorrent(infoHash) : (await this.#engine.get(id).catch(() => null) as ManagedTorrent | null) ?? undefined
@@ -225,9 +250,10 @@ export class TorrentLists {
     const torrent = this.#engine.add(torrentId, {
       path: settings.torrentPathNew || undefined,
       announce: addedTrackers(settings.trackers, this.#isolated),
-      bitfield: cached?._bitfield,
+      bitfield,
       deselect: settings.torrentStreamedDownload
     }) as ManagedTorrent
+    refuseOutOfBounds(torrent, problem => outbox.dispatchError(new Error(problem)))
     setState(torrent, current ? 'current' : 'staging')
     torrent.date = dateBefore()
     this.bumpTorrent(torrent)
@@ -244,6 +270,7 @@ export class TorrentLists {
     }, this.#peerCheck)
 
     torrent.once('metadata', () => {
+      if (torrent.destroyed) return
       if (!quiet && torrent.staging && torrent.progress < 1 && !cached) void outbox.dispatch('info', NOTICES.queued)
     })
 

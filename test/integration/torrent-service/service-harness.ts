@@ -12,6 +12,7 @@ import { fileURLToPath } from 'url'
 import type {
   InterfaceMessages, InterfaceMessageType, PayloadArgs, ServiceLogLine, ServiceMessage, ServiceMessages, TorrentSettings
 } from '../../../src/platform/bridge-messages'
+import { LAUNCHER_TRUST, type LauncherTrust } from '../../../src/platform/launcher-trust'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 export const SERVICE_ENTRY = path.join(ROOT, 'src/torrent-service/main.ts')
@@ -26,6 +27,12 @@ export interface ServiceOptions {
   scrapeTracker?: string
   /** A folder for the service's temporary files; made when absent. */
   tmpdir?: string
+  /**
+   * What the test, standing in for the launcher, vouches for. By default the home folder is the
+   * system's temporary folder (where tests make their download folders), with no players and no
+   * page origins.
+   */
+  trust?: Partial<LauncherTrust>
 }
 
 const DEFAULT_WAIT_MS = 20_000
@@ -178,8 +185,12 @@ export class ServiceHarness {
     })
   }
 
-  /** Runs the interface side of the handshake with these settings; resolves once messages flow. */
+  /**
+   * Runs the interface side of the handshake with these settings; resolves once messages flow.
+   * The download folder is made first: the folder picker only ever names an existing folder.
+   */
   async handshake (settings: TorrentSettings): Promise<void> {
+    if (settings.torrentPathNew) await fs.mkdir(settings.torrentPathNew, { recursive: true })
     const after = this.mark()
     this.sendEvent('port-init')
     await this.waitForEvent('service-heartbeat', { after })
@@ -219,5 +230,6 @@ export async function startService (options: ServiceOptions = {}): Promise<Servi
   })
   const harness = new ServiceHarness(child, ownTmpdir)
   await harness.waitForEvent('service:ready', { timeout: 30_000 })
+  harness.sendEvent(LAUNCHER_TRUST, { home: os.tmpdir(), players: [], origins: [], ...options.trust })
   return harness
 }

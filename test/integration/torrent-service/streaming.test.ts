@@ -32,7 +32,7 @@ beforeAll(async () => {
   await writeFixtureFiles(path.join(root, 'seed'), SHOW_FILES)
   // A slow seeder, so the file is still downloading while the test reads from its middle.
   show = await swarm.seed({ input: path.join(root, 'seed', 'Show'), uploadLimit: 256 * 1024 })
-  service = await startService()
+  service = await startService({ trust: { players: [PLAYER()], origins: [PAGE_ORIGIN] } })
   settings = testSettings({ trackers: [swarm.announceUrl], torrentPathNew: path.join(root, 'downloads') })
   await service.handshake(settings)
 })
@@ -46,6 +46,9 @@ afterAll(async () => {
   await swarm?.close()
   await fs.rm(root, { recursive: true, force: true })
 })
+
+const PAGE_ORIGIN = 'http://127.0.0.1:7340'
+const PLAYER = (): string => path.join(root, 'player dir', 'fake player.sh')
 
 const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex')
 const bytesOf = (filePath: string): Buffer => fixtureBytes(filePath, SHOW_FILES.find(file => file.path === filePath)!.size)
@@ -81,10 +84,10 @@ describe('a magnet link', () => {
     const video = files.find(file => file.name === 'Show.mkv')!
     const start = 2 * MiB + 12_345
     const end = start + 100_000 - 1
-    const res = await fetch(video.url, { headers: { Range: `bytes=${start}-${end}` } })
+    const res = await fetch(video.url, { headers: { Range: `bytes=${start}-${end}`, Origin: PAGE_ORIGIN } })
     expect(res.status).toBe(206)
     expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${video.size}`)
-    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('access-control-allow-origin')).toBe(PAGE_ORIGIN)
     expect(Buffer.from(await res.arrayBuffer()).equals(bytesOf('Show/Show.mkv').subarray(start, end + 1))).toBe(true)
 
     const activity = await service.waitFor('activity', { after: service.mark() })
@@ -121,18 +124,22 @@ describe('a magnet link', () => {
     expect(service.messages('subtitleFile', after)).toEqual([])
   })
 
-  test('"externalPlay" with a player path starts it without a shell, with the stream address as its one argument', async () => {
+  test('"externalPlay" with a player path starts it without a shell, with the stream address as its one argument, in an empty folder', async () => {
     const video = files.find(file => file.name === 'Other.mkv')!
     const record = path.join(root, 'player-args.txt')
-    const player = path.join(root, 'player dir', 'fake player.sh')
+    const player = PLAYER()
     await fs.mkdir(path.dirname(player), { recursive: true })
-    await fs.writeFile(player, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${record}'\necho noise\n`, { mode: 0o755 })
+    await fs.writeFile(player, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" "$PWD" > '${record}'\nls -A >> '${record}'\necho noise\n`, { mode: 0o755 })
     service.send('settings', { ...settings, playerPath: player })
     const after = service.mark()
     service.send('externalPlay', { current: video })
     const seconds = await service.waitFor('externalWatched', { after })
     expect(seconds).toBeGreaterThanOrEqual(0)
-    expect((await fs.readFile(record, 'utf8')).split('\n')).toEqual(['1', video.url, ''])
+    const [count, url, folder, ...listing] = (await fs.readFile(record, 'utf8')).split('\n')
+    expect([count, url]).toEqual(['1', video.url])
+    expect(listing).toEqual([''])
+    expect(path.basename(folder)).toMatch(/^kavro-player-/)
+    await expect(fs.stat(folder)).rejects.toThrow()
     service.send('settings', settings)
   })
 })
