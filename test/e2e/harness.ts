@@ -17,7 +17,8 @@ export const TORRENT_SERVICE_ENTRY = DEFAULT_SERVICE_ENTRY
 export const ECHO_SERVICE_ENTRY = resolve('test/fixtures/echo-service.ts')
 
 export const CHROMIUM_ARGS = [
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+  // stream addresses name localhost, which is this machine too
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
   '--autoplay-policy=no-user-gesture-required'
 ]
 

@@ -51,7 +51,7 @@ async function plantVictim (): Promise<Buffer> {
   await writeFixtureFiles(downloads, [{ path: 'Victim/Victim - 01.mkv', size: 100_000 }])
   const { info } = bencode.decode(victim.torrentFile) as { info: unknown }
   const parsed = await parseTorrent(victim.torrentFile)
-  const bitfield = new Uint8Array(Math.ceil(parsed.pieces.length / 8)).fill(0xff)
+  const bitfield = new Uint8Array(Math.ceil((parsed.pieces?.length ?? 0) / 8)).fill(0xff)
   const recordBytes = Buffer.from(bencode.encode({ info, 'url-list': [], 'announce-list': [], _bitfield: bitfield, cachedAt: Date.now(), updatedAt: Date.now() }))
   await fs.mkdir(cache, { recursive: true })
   await fs.writeFile(path.join(cache, victim.infoHash), recordBytes, { mode: 0o600 })
@@ -178,7 +178,7 @@ describe('pieces already on disk', () => {
     const written = Date.now() - 60_000
     await fs.mkdir(cache, { recursive: true })
     await fs.writeFile(path.join(cache, victim.infoHash), bencode.encode({
-      info, 'url-list': [], 'announce-list': [], _bitfield: new Uint8Array(Math.ceil(parsed.pieces.length / 8)), cachedAt: written, updatedAt: written
+      info, 'url-list': [], 'announce-list': [], _bitfield: new Uint8Array(Math.ceil((parsed.pieces?.length ?? 0) / 8)), cachedAt: written, updatedAt: written
     }), { mode: 0o600 })
     const after = service.mark()
     service.send('stage_all', [victim.infoHash])
