@@ -1,6 +1,6 @@
 // The torrent session in the browser, against the real launcher and torrent service and a swarm
 // on 127.0.0.1: a pasted magnet link plays, and the next start restores the lists.
-import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, WebSocket } from 'playwright-core'
@@ -22,6 +22,7 @@ let root: string
 let swarm: Swarm
 let show: SeededTorrent
 let app: App
+const downloads = (): string => join(app.root, 'home', 'Downloads')
 
 /** The engine messages and bridge events that each page life sent, newest life last. */
 const lives: Array<Array<{ event: string, type?: string, data?: unknown, args: unknown[] }>> = []
@@ -77,13 +78,15 @@ beforeAll(async () => {
   show = await swarm.seed({ input: join(root, 'seed', 'Show') })
 
   app = await startApp({ open: false, permissions: ['clipboard-read', 'clipboard-write'] })
+  // the folder picker only offers existing folders inside home
+  await mkdir(downloads(), { recursive: true })
   app.page.on('websocket', recordFrames)
   await app.open()
   // the torrent settings of this test, stored before anything is added, so that the engine
   // announces only to the swarm's tracker from the next start on
   await changeSettings(app.page, {
     trackers: [swarm.announceUrl],
-    torrentPathNew: join(root, 'downloads'),
+    torrentPathNew: downloads(),
     disableStartupTorrent: false,
     torrentPersist: false,
     // the swarm seeds over TCP only, which a client trying uTP first reaches late
@@ -102,7 +105,7 @@ describe('torrent session', () => {
   it('starts the service with the stored torrent settings', async () => {
     await expect.poll(() => engineTypes(currentLife())).toContain('networking')
     const heartbeat = currentLife().find(entry => entry.event === 'main-heartbeat')
-    expect(heartbeat?.args[0]).toMatchObject({ trackers: [swarm.announceUrl], torrentPathNew: join(root, 'downloads') })
+    expect(heartbeat?.args[0]).toMatchObject({ trackers: [swarm.announceUrl], torrentPathNew: downloads() })
   })
 
   it('plays a pasted magnet link once, and fills the player files with their stream addresses', async () => {
@@ -134,7 +137,7 @@ describe('torrent session', () => {
   it('restores a start with disableStartupTorrent by listing the last torrent and the stored ones as completed', async () => {
     const { page } = app
     // the finished download has its resume record, which lets the service list it as completed
-    await expect.poll(async () => readdir(join(root, 'downloads', 'kavro-cache')).catch(() => []), { timeout: 30_000 })
+    await expect.poll(async () => readdir(join(downloads(), 'kavro-cache')).catch(() => []), { timeout: 30_000 })
       .toContain(show.infoHash)
     await page.evaluate(({ staged, seeded, done }) => {
       const { cache } = (window as any).__kavro
