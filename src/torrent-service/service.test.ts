@@ -1,8 +1,12 @@
 import { EventEmitter } from 'events'
+import { promises as fs, realpathSync } from 'fs'
+import os from 'os'
+import path from 'path'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { BridgeChannel, BridgeListener, ChannelEvent, LocalEvents } from './bridge-channel'
 import type { ServiceSettings, ToPageEvent, ToPageEvents, TorrentSettings } from '../platform/bridge-messages'
-import { TorrentService, type ServiceClient } from './service'
+import { DESTROY_WAIT_MS, TorrentService, type ServiceClient } from './service'
+import { takeLauncherTrust } from './trust-store'
 
 type Held = (...args: unknown[]) => void
 
@@ -35,7 +39,8 @@ class FakeClient implements ServiceClient {
     if (!first || this.reportsDestroyed) this.channel.emit('destroyed')
   }
 
-  dispatchError (): void {}
+  readonly errors: string[] = []
+  dispatchError (error: unknown): void { this.errors.push((error as Error).message) }
 }
 
 const settings = { dht: false, torrentPathNew: '' } as unknown as TorrentSettings
@@ -88,10 +93,28 @@ describe('handshake', () => {
     expect(clients[0].settings).toMatchObject({ torrentPathNew: '/tmp/service-test', TMPDIR: '/tmp/service-test' })
   })
 
-  test('a named download folder is kept', () => {
-    channel.receive('port-init')
-    channel.receive('main-heartbeat', { ...settings, torrentPathNew: '/data/downloads' })
-    expect(clients[0].settings.torrentPathNew).toBe('/data/downloads')
+  test('a named download folder inside home is kept; one elsewhere is refused with a notice', async () => {
+    const home = realpathSync(await fs.mkdtemp(path.join(os.tmpdir(), 'kavro-service-home-')))
+    try {
+      await fs.mkdir(path.join(home, 'Downloads'))
+      expect(takeLauncherTrust({ home, players: [], origins: [] })).toBe(true)
+      channel.receive('port-init')
+      channel.receive('main-heartbeat', { ...settings, torrentPathNew: path.join(home, 'Downloads') })
+      expect(clients[0].settings.torrentPathNew).toBe(path.join(home, 'Downloads'))
+      expect(clients[0].errors).toEqual([])
+
+      channel.receive('torrent:reload')
+      await vi.advanceTimersByTimeAsync(DESTROY_WAIT_MS)
+      channel.receive('main-heartbeat', { ...settings, torrentPathNew: '/etc', playerPath: '/bin/sh' })
+      expect(clients[1].settings).toMatchObject({ torrentPathNew: '/tmp/service-test', playerPath: '' })
+      expect(clients[1].errors).toEqual([
+        expect.stringMatching(/^The download folder \/etc cannot be used: it lies outside the home folder/),
+        expect.stringMatching(/^The external player \/bin\/sh cannot be used/)
+      ])
+    } finally {
+      takeLauncherTrust({ home: os.homedir(), players: [], origins: [] })
+      await fs.rm(home, { recursive: true, force: true })
+    }
   })
 
   test('the one port object carries engine messages both ways once a client binds it', () => {
