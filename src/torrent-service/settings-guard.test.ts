@@ -2,7 +2,7 @@ import { promises as fs, realpathSync } from 'fs'
 import os from 'os'
 import path from 'path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { TorrentSettings } from './engine-messages'
+import type { TorrentSettings } from '../platform/bridge-messages'
 import { checkedSettings } from './settings-guard'
 
 let root: string

@@ -1,6 +1,6 @@
 // A torrent service that dies is restarted by the launcher; the page, told so on the bridge,
 // shakes hands with the new process without a reload, restores its session and plays again.
-import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, WebSocket } from 'playwright-core'
@@ -15,6 +15,8 @@ let root: string
 let swarm: Swarm
 let show: SeededTorrent
 let app: App
+// the folder picker only offers existing folders inside home
+const downloads = (): string => join(app.root, 'home', 'Downloads')
 
 /** What the page sent on the bridge: the event, and for "ipc" the engine message's type and data. */
 const sent: Array<{ event: string, type?: string, data?: unknown, args: unknown[] }> = []
@@ -60,12 +62,13 @@ beforeAll(async () => {
 
   app = await startApp({ open: false, permissions: ['clipboard-read', 'clipboard-write'] })
   app.page.on('websocket', recordFrames)
+  await mkdir(downloads(), { recursive: true })
   await app.open()
   await app.page.evaluate(async (values) => {
     const { settings, cache } = (window as any).__kavro
     settings.set({ ...settings.value, ...values })
     await cache.flush()
-  }, { trackers: [swarm.announceUrl], torrentPathNew: join(root, 'downloads'), disableStartupTorrent: false, torrentUTP: true })
+  }, { trackers: [swarm.announceUrl], torrentPathNew: downloads(), disableStartupTorrent: false, torrentUTP: true })
   await app.page.reload()
   await waitForWindowReady(app.page)
 })
@@ -90,7 +93,7 @@ it('after the service process is killed, the page shakes hands with the new one,
     .toEqual(expect.arrayContaining(['port-init', 'main-heartbeat', 'torrentPort', 'networking', 'complete_all']))
   const after = sent.slice(before)
   const heartbeat = after.find(entry => entry.event === 'main-heartbeat')
-  expect(heartbeat?.args[0]).toMatchObject({ trackers: [swarm.announceUrl], torrentPathNew: join(root, 'downloads') })
+  expect(heartbeat?.args[0]).toMatchObject({ trackers: [swarm.announceUrl], torrentPathNew: downloads() })
   const order = after.map(entry => entry.type ?? entry.event)
   expect(order.indexOf('port-init')).toBeLessThan(order.indexOf('main-heartbeat'))
   expect(order.indexOf('torrentPort')).toBeLessThan(order.indexOf('complete_all'))

@@ -11,7 +11,7 @@ import parseTorrent from 'parse-torrent'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { fixtureBytes, startSwarm, writeFixtureFiles, type SeededTorrent, type Swarm } from '../../fixtures/swarm'
 import { startService, testSettings, type ServiceHarness } from './service-harness'
-import type { TorrentSettings } from '../../../src/torrent-service/engine-messages'
+import type { TorrentSettings } from '../../../src/platform/bridge-messages'
 
 let root: string
 let downloads: string
@@ -60,8 +60,8 @@ async function plantVictim (): Promise<Buffer> {
 
 describe('torrents whose files would land in the resume cache', () => {
   test.each([
-    ['a magnet link whose metadata comes from a peer', async (seeded: SeededTorrent) => ({ id: seeded.magnetURI, hash: false, magnet: true })],
-    ['torrent-file bytes', async (seeded: SeededTorrent) => ({ id: Buffer.from(seeded.torrentFile).toString('base64'), hash: false, base64: true })]
+    ['a magnet link whose metadata comes from a peer', async (seeded: SeededTorrent) => ({ id: seeded.magnetURI, hash: false as const, magnet: true })],
+    ['torrent-file bytes', async (seeded: SeededTorrent) => ({ id: Buffer.from(seeded.torrentFile).toString('base64'), hash: false as const, base64: true })]
   ])('%s cannot write over another torrent\'s record', async (_label, payload) => {
     const victimRecord = await plantVictim()
     // a torrent whose folder is named like the cache, holding a file named like the victim's record

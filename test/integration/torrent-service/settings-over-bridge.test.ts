@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { decodeFrame, encodeFrame, type BridgeMessage } from '../../../src/platform/bridge-codec'
 import { startLauncher, type Launcher } from '../../../src/launcher/launcher'
 import { WebSocket } from '../../../src/launcher/ws-node'
-import type { TorrentFile, TorrentSettings } from '../../../src/torrent-service/engine-messages'
+import type { TorrentFile, TorrentSettings } from '../../../src/platform/bridge-messages'
 import { startSwarm, writeFixtureFiles, type SeededTorrent, type Swarm } from '../../fixtures/swarm'
 import { testSettings } from './service-harness'
 
