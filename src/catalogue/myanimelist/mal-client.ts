@@ -89,7 +89,7 @@ export class MalClient extends MalPipeline {
     if (signedIn) {
       this.userLists.set(this.getUserLists({ sort: SERVICE_SORT }))
       this.#timer = setInterval(() => {
-        // requests wait for the network: a fetch now would replace the held lists with an empty one
+        // no request leaves while offline: a fetch now would only replace the held lists with an empty one
         if (this.isOffline()) return
         const lists = this.getUserLists({ sort: SERVICE_SORT })
         lists.catch(error => this.log('Failed to update user lists at the scheduled interval, this is likely a temporary connection issue:', error))
