@@ -2,7 +2,9 @@
  * The offline catalogue search: the filters, orders and pages of a catalogue query applied to the
  * records of the media cache.
  */
+import { squashedTitle } from '../comparable-title'
 import type { FuzzyDate, Media } from '../media'
+import { comparableTitles } from './title-score'
 import type { SearchVariables } from './search-variables'
 
 /** Episode count when a record has no `episodes`; the anime utilities provide a better guess. */
@@ -60,6 +62,21 @@ function comparator (sort: unknown, episodeCount?: EpisodeCounter): ((a: Media, 
 const given = <T> (value: T | null | undefined): value is T => value !== undefined && value !== null
 const asList = <T> (value: T | T[]): T[] => Array.isArray(value) ? value : [value]
 
+/**
+ * Whether one of the record's titles or synonyms contains the searched text, punctuation, accents,
+ * case and spacing aside: "Frieren Beyond Journeys End" finds "Frieren: Beyond Journey's End".
+ */
+function titleContains (m: Media, search: string): boolean {
+  const text = squashedTitle(search)
+  const { titles, synonyms } = comparableTitles(m)
+  // a search of punctuation alone keeps its own characters
+  if (text === '') {
+    const raw = search.toLowerCase()
+    return [m.title?.romaji, m.title?.english, m.title?.native, m.title?.userPreferred, ...(m.synonyms ?? [])].some(t => t && t.toLowerCase().includes(raw))
+  }
+  return [...titles, ...synonyms].some(t => t.replace(/ /g, '').includes(text))
+}
+
 function matches (m: Media, v: SearchVariables): boolean {
   if (m.format === 'MUSIC') return false
   if (given(v.id) && !asList(v.id).includes(m.id)) return false
@@ -81,11 +98,7 @@ function matches (m: Media, v: SearchVariables): boolean {
   const tags = (m.tags ?? []).map(t => t.name)
   if (given(v.tag) && !asList(v.tag).some(t => tags.includes(t))) return false
   if (given(v.tag_not) && asList(v.tag_not).some(t => tags.includes(t))) return false
-  if (given(v.search) && v.search !== '') {
-    const text = String(v.search).toLowerCase()
-    const titles = [m.title?.romaji, m.title?.english, m.title?.native, m.title?.userPreferred, ...(m.synonyms ?? [])]
-    if (!titles.some(t => t && t.toLowerCase().includes(text))) return false
-  }
+  if (given(v.search) && v.search !== '' && !titleContains(m, String(v.search))) return false
   return true
 }
 

@@ -11,6 +11,7 @@ import { findEdge } from '../anime/relations'
 import type { CompoundPair, CompoundSearchItem } from '../anilist'
 import { scoreTitle } from '../anilist/title-score'
 import type { Media } from '../media'
+import { looseTitles } from '../comparable-title'
 import { alternativeTitles, cleanFileName } from '../name-cleaning'
 import type { ParseObject } from '../release-names'
 import { isVerified, offlineThreshold, resolveThreshold, seasonOf, TITLE_KEYS } from './verification'
@@ -192,6 +193,47 @@ export class AnimeResolver {
       }
       for (const [key, media] of answer) {
         if (!this.animeNameCache.get(key)) this.animeNameCache.set(key, media)
+      }
+    }
+    if (!isOffline(this.#options.status())) await this.#searchLoosely(records)
+  }
+
+  /**
+   * A second, looser search for the titles that found nothing: each title with one of its words
+   * left out in turn, since a name may have dropped a word's punctuation ("Journeys" for
+   * "Journey's") and a search that matches word by word then misses. A series found so is kept
+   * only when it verifies against the whole title.
+   */
+  async #searchLoosely (records: ParseObject[]): Promise<void> {
+    const items: SearchEntry[] = []
+    const owners = new Map<string, { key: string, record: ParseObject }>()
+    const asked = new Set<string>()
+    for (const record of records) {
+      const key = getCacheKeyForTitle(record)
+      if (this.animeNameCache.get(key) || asked.has(key)) continue
+      asked.add(key)
+      const [title] = alternativeTitles(cleanFileName(record.anime_title))
+      for (const loose of looseTitles(title ?? '')) {
+        const looseKey = `${key}\u0000${items.length}`
+        items.push({ title: loose, key: looseKey, isAdult: false })
+        owners.set(looseKey, { key, record })
+      }
+    }
+    for (const chunk of chunks(items, COMPOUND_CHUNK_SIZE)) {
+      let answer: CompoundPair[] | null | undefined
+      try {
+        answer = await this.#options.catalogue.alSearchCompound(chunk)
+      } catch (error) {
+        this.#log('Looser compound search failed, leaving the remaining titles unresolved', error)
+        return
+      }
+      if (!answer || (answer as { errors?: unknown[] }).errors) return
+      for (const [looseKey, media] of answer) {
+        const owner = owners.get(looseKey)
+        if (!owner || !media || this.animeNameCache.get(owner.key)) continue
+        if (!isVerified(media, owner.record, TITLE_KEYS, resolveThreshold(owner.record.anime_title))) continue
+        this.animeNameCache.set(owner.key, media)
+        this.#log(`Found ${owner.record.anime_title} by a looser search: ${media.id}`)
       }
     }
   }
