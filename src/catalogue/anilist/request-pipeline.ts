@@ -131,10 +131,10 @@ export class AnilistPipeline {
    * variables' `token` (a synced profile) or the signed-in profile's.
    */
   alRequest<T = any> (query: string, variables: Record<string, unknown> = {}): Promise<AnilistAnswer<T>> {
-    const { body, token } = buildRequest(query, variables)
     // refused before it is queued: a refused job would still spend one of the limiter's requests,
     // and a batch of lookups while offline would then stall the first minute back online
     if (this.isOffline()) return Promise.reject(new Error(OFFLINE_ERROR))
+    const { body, token } = buildRequest(query, variables)
     return this.#requests.schedule(() => this.handleRequest({ body, token: token ?? this.userID?.token }))
   }
 

@@ -19,6 +19,8 @@ const SYNONYM_PENALTY = 2
 export interface ComparableTitles {
   titles: string[]
   synonyms: string[]
+  /** Titles and synonyms in that order, without their spaces. */
+  squashed: string[]
 }
 
 const folded = new WeakMap<object, { source: string, titles: ComparableTitles }>()
@@ -33,9 +35,12 @@ export function comparableTitles (media: TitledMedia): ComparableTitles {
   const source = [...main, '\u0000', ...(media.synonyms ?? [])].join('\u0001')
   const known = folded.get(media)
   if (known?.source === source) return known.titles
+  const mainTitles = main.filter((value): value is string => !!value).map(comparableTitle)
+  const synonyms = (media.synonyms ?? []).filter((value): value is string => !!value).map(comparableTitle)
   const titles: ComparableTitles = {
-    titles: main.filter((value): value is string => !!value).map(comparableTitle),
-    synonyms: (media.synonyms ?? []).filter((value): value is string => !!value).map(comparableTitle)
+    titles: mainTitles,
+    synonyms,
+    squashed: [...mainTitles, ...synonyms].map(value => value.replace(/ /g, ''))
   }
   folded.set(media, { source, titles })
   return titles
@@ -43,14 +48,43 @@ export function comparableTitles (media: TitledMedia): ComparableTitles {
 
 /**
  * The smallest Levenshtein distance between `title` and the record's titles, or its synonyms plus
- * 2, both sides compared without case, punctuation or accents; Infinity for a record without titles.
+ * 2, both sides compared without case, punctuation or accents; Infinity for a record without
+ * titles. Given a `limit`, any answer from `limit` up only says "not closer than that".
  */
-export function titleDistance (media: TitledMedia, title: string, searched = comparableTitle(title)): number {
+export function titleDistance (media: TitledMedia, title: string, searched = comparableTitle(title), limit = Infinity): number {
   const { titles, synonyms } = comparableTitles(media)
-  let best = Infinity
-  for (const value of titles) best = Math.min(best, distance(searched, value))
-  for (const synonym of synonyms) best = Math.min(best, distance(searched, synonym) + SYNONYM_PENALTY)
+  if (titles.length === 0 && synonyms.length === 0) return Infinity
+  let best = limit
+  for (const value of titles) {
+    // two texts are at least their difference in length apart
+    if (Math.abs(value.length - searched.length) < best) best = Math.min(best, distance(searched, value))
+  }
+  for (const synonym of synonyms) {
+    if (Math.abs(synonym.length - searched.length) + SYNONYM_PENALTY < best) best = Math.min(best, distance(searched, synonym) + SYNONYM_PENALTY)
+  }
   return best
+}
+
+/**
+ * The `count` records closest to `title` by `titleDistance`, closest first, records at the same
+ * distance in their given order; records without titles are left out.
+ */
+export function closestRecords<T extends TitledMedia> (records: Iterable<T>, title: string, count: number): T[] {
+  const searched = comparableTitle(title)
+  const best: Array<{ record: T, distance: number }> = []
+  let worst = Infinity
+  for (const record of records) {
+    const full = best.length >= count
+    const d = titleDistance(record, title, searched, full ? worst : Infinity)
+    if (!Number.isFinite(d) || (full && d >= worst)) continue
+    // after every record at the same distance: the earlier record stays ahead
+    let at = best.length
+    while (at > 0 && best[at - 1]!.distance > d) at--
+    best.splice(at, 0, { record, distance: d })
+    if (best.length > count) best.pop()
+    if (best.length >= count) worst = best[best.length - 1]!.distance
+  }
+  return best.map(entry => entry.record)
 }
 
 /**
