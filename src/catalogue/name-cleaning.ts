@@ -87,8 +87,14 @@ function hasAny(text: string, needles: readonly string[]): boolean {
   return needles.some((n) => lower.includes(n.toLowerCase()))
 }
 
+const literals = new Map<string, RegExp>()
+
 function replaceFirst(text: string, find: string | RegExp, by: string): string {
-  const pattern = typeof find === 'string' ? anyOf([find]) : find
+  let pattern = typeof find === 'string' ? literals.get(find) : find
+  if (!pattern) {
+    pattern = anyOf([find as string])
+    literals.set(find as string, pattern)
+  }
   return text.replace(pattern, () => by)
 }
 

@@ -47,12 +47,11 @@ export function comparableTitles (media: TitledMedia): ComparableTitles {
 }
 
 /**
- * The smallest Levenshtein distance between `title` and the record's titles, or its synonyms plus
- * 2, both sides compared without case, punctuation or accents; Infinity for a record without
- * titles. Given a `limit`, any answer from `limit` up only says "not closer than that".
+ * The smallest Levenshtein distance between the comparable `searched` text and the comparable
+ * titles, or the synonyms plus 2; Infinity without titles. Given a `limit`, any answer from
+ * `limit` up only says "not closer than that".
  */
-export function titleDistance (media: TitledMedia, title: string, searched = comparableTitle(title), limit = Infinity): number {
-  const { titles, synonyms } = comparableTitles(media)
+function distanceTo ({ titles, synonyms }: ComparableTitles, searched: string, limit = Infinity): number {
   if (titles.length === 0 && synonyms.length === 0) return Infinity
   let best = limit
   for (const value of titles) {
@@ -66,25 +65,51 @@ export function titleDistance (media: TitledMedia, title: string, searched = com
 }
 
 /**
- * The `count` records closest to `title` by `titleDistance`, closest first, records at the same
- * distance in their given order; records without titles are left out.
+ * The smallest Levenshtein distance between `title` and the record's titles, or its synonyms plus
+ * 2, both sides compared without case, punctuation or accents; Infinity for a record without
+ * titles.
  */
-export function closestRecords<T extends TitledMedia> (records: Iterable<T>, title: string, count: number): T[] {
-  const searched = comparableTitle(title)
-  const best: Array<{ record: T, distance: number }> = []
-  let worst = Infinity
-  for (const record of records) {
-    const full = best.length >= count
-    const d = titleDistance(record, title, searched, full ? worst : Infinity)
-    if (!Number.isFinite(d) || (full && d >= worst)) continue
-    // after every record at the same distance: the earlier record stays ahead
-    let at = best.length
-    while (at > 0 && best[at - 1]!.distance > d) at--
-    best.splice(at, 0, { record, distance: d })
-    if (best.length > count) best.pop()
-    if (best.length >= count) worst = best[best.length - 1]!.distance
+export function titleDistance (media: TitledMedia, title: string): number {
+  return distanceTo(comparableTitles(media), comparableTitle(title))
+}
+
+/**
+ * A list of records ranked by title, its comparable titles read once, for many searched titles
+ * in a row (the offline pass over the media cache).
+ */
+export class TitleRanking<T extends TitledMedia> {
+  readonly #records: Array<{ record: T, titles: ComparableTitles }>
+
+  constructor (records: Iterable<T>) {
+    this.#records = [...records].map(record => ({ record, titles: comparableTitles(record) }))
   }
-  return best.map(entry => entry.record)
+
+  /**
+   * The `count` records closest to `title` by `titleDistance`, closest first, records at the
+   * same distance in their given order; records without titles are left out.
+   */
+  closest (title: string, count: number): T[] {
+    const searched = comparableTitle(title)
+    const best: Array<{ record: T, distance: number }> = []
+    let worst = Infinity
+    for (const { record, titles } of this.#records) {
+      const full = best.length >= count
+      const d = distanceTo(titles, searched, full ? worst : Infinity)
+      if (!Number.isFinite(d) || (full && d >= worst)) continue
+      // after every record at the same distance: the earlier record stays ahead
+      let at = best.length
+      while (at > 0 && best[at - 1]!.distance > d) at--
+      best.splice(at, 0, { record, distance: d })
+      if (best.length > count) best.pop()
+      if (best.length >= count) worst = best[best.length - 1]!.distance
+    }
+    return best.map(entry => entry.record)
+  }
+}
+
+/** The `count` records closest to `title`: see `TitleRanking.closest`. */
+export function closestRecords<T extends TitledMedia> (records: Iterable<T>, title: string, count: number): T[] {
+  return new TitleRanking(records).closest(title, count)
 }
 
 /**

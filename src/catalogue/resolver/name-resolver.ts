@@ -9,7 +9,7 @@ import createDebug from 'debug'
 import { chunks, isValidNumber } from '../../core/utils'
 import { findEdge } from '../anime/relations'
 import type { CompoundPair, CompoundSearchItem } from '../anilist'
-import { closestRecords } from '../anilist/title-score'
+import { TitleRanking } from '../anilist/title-score'
 import type { Media } from '../media'
 import { looseTitles } from '../comparable-title'
 import { alternativeTitles, cleanFileName } from '../name-cleaning'
@@ -288,11 +288,13 @@ export class AnimeResolver {
   /** The offline pass: each entry's closest cached records, the first that verifies kept. */
   #searchMediaCache (entries: SearchEntry[]): void {
     const medias = Object.values(this.#options.mediaCache.value).filter((media): media is Media => !!media && 'id' in media)
+    let ranking: TitleRanking<Media> | undefined
     for (const entry of entries) {
       if (this.animeNameCache.get(entry.key)) continue
+      ranking ??= new TitleRanking(medias)
       const record = { anime_title: entry.title, anime_year: entry.year === undefined || entry.year === null ? undefined : String(entry.year) }
       const threshold = offlineThreshold(entry.title)
-      const found = closestRecords(medias, entry.title, OFFLINE_CANDIDATES).find(media => this.#verified(media, record, TITLE_KEYS, threshold))
+      const found = ranking.closest(entry.title, OFFLINE_CANDIDATES).find(media => this.#verified(media, record, TITLE_KEYS, threshold))
       if (found) {
         this.animeNameCache.set(entry.key, found)
         this.#log(`Found ${entry.title} in the media cache: ${found.id}`)
