@@ -220,16 +220,20 @@ describe('retries', () => {
       expect(sent).toHaveLength(MAX_RETRIES + 1)
     })
 
-    it('sends nothing and retries nothing while the network is offline', async () => {
+    it('retries nothing while the network is offline', async () => {
       const { pipeline, sent, report, status } = setup({ profile: signedIn(), answers: unreachable() })
       timedSleep(pipeline)
       status.value = 'offline'
-      const refused = expect(pipeline.malRequest({ type: 'GET', path: 'users/@me' })).rejects.toThrow(OFFLINE_ERROR)
-      await vi.advanceTimersByTimeAsync(100)
-      await refused
-      expect(sent).toHaveLength(0)
+      // the request itself is tried: the status may lag behind a network that is back
+      const failedOnce = expect(pipeline.malRequest({ type: 'GET', path: 'users/@me' })).rejects.toThrow('fetch failed')
+      await vi.advanceTimersByTimeAsync(30_000)
+      await failedOnce
+      expect(sent).toHaveLength(1)
+      // an outage already known explains the failure: nothing to report
+      expect(report).not.toHaveBeenCalled()
 
       // a retry that falls due after the network went away is not sent
+      sent.length = 0
       status.value = 'online'
       const stopped = expect(pipeline.malRequest({ type: 'GET', path: 'users/@me' })).rejects.toThrow(OFFLINE_ERROR)
       await vi.advanceTimersByTimeAsync(2_000)

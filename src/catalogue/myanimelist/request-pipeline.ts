@@ -33,7 +33,7 @@ export const DEFAULT_RETRY_AFTER_S = 5
  * costs about half a minute, not a request every 5 s for as long as the page lives.
  */
 export const MAX_RETRIES = 5
-export const OFFLINE_ERROR = 'Network is offline, MyAnimeList request not sent'
+export const OFFLINE_ERROR = 'Network is offline, MyAnimeList request not retried'
 
 const REDACTED = '[redacted]'
 
@@ -92,6 +92,8 @@ interface Job {
   params: Record<string, string>
   /** The access token that replaced the request's after a refresh; retries of the job use it. */
   refreshedToken?: string
+  /** Times the job has run. */
+  runs: number
 }
 
 const signedOut: MalAccountLink = { currentProfile: () => null, refresh: async () => undefined }
@@ -185,13 +187,14 @@ export class MalPipeline {
    * when nothing was sent (the login awaits a new sign-in, or its refresh failed).
    */
   malRequest<T = any> (request: MalRequest, params: Record<string, string> = {}): Promise<T> {
-    const job: Job = { request, params }
+    const job: Job = { request, params, runs: 0 }
     return this.#requests.schedule(() => this.handleRequest(job))
   }
 
   /** One request as a limiter job, run once the shared pause is over; a retry of the job runs it again. */
   protected async handleRequest (job: Job): Promise<any> {
-    if (this.isOffline()) throw new Error(OFFLINE_ERROR)
+    // a retry that fell due after the network went away is not sent
+    if (job.runs++ > 0 && this.isOffline()) throw new Error(OFFLINE_ERROR)
     const { request } = job
     const token = job.refreshedToken ?? request.eToken ?? request.token ?? this.userID?.token
     this.netLog(`[${this.numberOfQueries}] requesting`,
