@@ -4,10 +4,11 @@
  * and cached for a few days, the episode map of a series, and episode ranges read out of values
  * and file names.
  */
-import Bottleneck from 'bottleneck'
+import type Bottleneck from 'bottleneck'
 import createDebug from 'debug'
 import { caches, type Cache } from '../core/cache'
-import { isValidNumber, randomInt, sleep as realSleep } from '../core/utils'
+import { isValidNumber, randomInt } from '../core/utils'
+import { RequestClient, type ReportRequestError, type RetryDecision } from './request-client'
 import { isResponse, retryAfterMs } from './retry-after'
 import { apiDownLine, isApiDown } from './anime/mappings'
 import type { AniMappings, EpisodeMap, EpisodeMetadata, KitsuMappings } from './anime/types'
@@ -61,7 +62,7 @@ export interface EpisodesClientOptions {
   kitsu: () => string
   fetch: () => typeof fetch
   /** Logs a failed request and toasts it unless an outage explains it. */
-  report: (title: string, description: string | undefined, failure: unknown) => Promise<void>
+  report: ReportRequestError
   /** True when an outage of the network is confirmed or already known. */
   detectNetworkOutage: (failure: unknown) => Promise<boolean>
   /** The Kitsu mapping document of an AniList id. */
@@ -177,25 +178,36 @@ export function createEpisodeMetadata (options: EpisodeMetadataOptions) {
 }
 
 export class EpisodesClient {
-  /** The limiter every episode request runs in. */
-  readonly limiter: Bottleneck
-  /** The shared back-off after a rate-limited answer; every request waits for it before it starts. */
-  backoff: Promise<void> | null = null
-
   readonly #options: EpisodesClientOptions
   readonly #now: () => number
-  readonly #sleep: (ms: number) => Promise<void>
   readonly #running = new Map<string, Promise<any>>()
   /** Failures the outage check gave up on, to be raised as the offline error. */
   readonly #givenUp = new WeakSet<object>()
   readonly #log = createDebug('ui:episodes')
+  readonly #requests: RequestClient
 
   constructor (options: EpisodesClientOptions) {
     this.#options = options
     this.#now = options.now ?? Date.now
-    this.#sleep = options.sleep ?? realSleep
-    this.limiter = new Bottleneck({ ...EPISODE_LIMITER_SETTINGS })
-    this.limiter.on('failed', (error: unknown) => this.#retryDelay(error))
+    this.#requests = new RequestClient({
+      limits: EPISODE_LIMITER_SETTINGS,
+      retry: failure => this.#retryRule(failure),
+      reportTitle: EPISODE_ERROR_TITLE,
+      reportDescription: 'Failed to fetch jikan anime episodes!',
+      report: options.report,
+      log: this.#log,
+      sleep: options.sleep
+    })
+  }
+
+  /** The limiter every episode request runs in. */
+  get limiter (): Bottleneck {
+    return this.#requests.limiter
+  }
+
+  /** The shared back-off after a rate-limited answer, or null; every request waits for it before it starts. */
+  get backoff (): Promise<void> | null {
+    return this.#requests.pause
   }
 
   /** The Jikan episodes of a MyAnimeList id: the only page, or the last page of several. */
@@ -260,7 +272,7 @@ export class EpisodesClient {
   async #fetchEpisodes (service: EpisodeService, id: number | string, episode: number, page: number, mediaOnly: boolean, key: string): Promise<any> {
     let json: unknown
     try {
-      json = await this.limiter.schedule(() => this.#request(service, id, episode, page, mediaOnly))
+      json = await this.#requests.schedule(() => this.#request(service, id, episode, page, mediaOnly))
     } catch (failure) {
       if (this.#options.status() === 'offline') {
         this.#log(`Failed to fetch ${service} episodes of ${id} while offline, answering cached data`, failure)
@@ -282,7 +294,6 @@ export class EpisodesClient {
 
   /** One attempt; a rate-limited or failing answer is thrown, for the limiter to retry. */
   async #request (service: EpisodeService, id: number | string, episode: number, page: number, mediaOnly: boolean): Promise<unknown> {
-    if (this.backoff) await this.backoff
     this.#log(`Getting ${service} episode ${episode} of ${id}, page ${page}`)
     const res = await this.#options.fetch()(this.#url(service, id, page, mediaOnly))
     if (res.status === 429 || res.status === 500) throw res
@@ -309,12 +320,11 @@ export class EpisodesClient {
       this.#log(`Failed to fetch ${service} anime episodes`, failure)
       return
     }
-    this.#options.report(EPISODE_ERROR_TITLE, `Failed to fetch ${service} anime episodes!`, failure)
-      .catch(error => this.#log('Failed to report an episode error', error))
+    void this.#requests.report(failure, `Failed to fetch ${service} anime episodes!`)
   }
 
-  /** The limiter's failure hook: milliseconds until the next try, or nothing to give up. */
-  async #retryDelay (failure: unknown): Promise<number | undefined> {
+  /** The retry rule: only answers with a JSON body are retried, and none once the network is found down. */
+  async #retryRule (failure: unknown): Promise<RetryDecision> {
     if (!isResponse(failure)) return undefined
     let body: any
     try {
@@ -327,9 +337,7 @@ export class EpisodesClient {
       this.#givenUp.add(failure)
       return undefined
     }
-    if (Number(body?.status) === 500) return 1
-    const wait = retryAfterMs(failure, DEFAULT_EPISODE_RETRY_AFTER_S)
-    if (!this.backoff) this.backoff = this.#sleep(wait).then(() => { this.backoff = null })
-    return wait
+    if (Number(body?.status) === 500) return { delay: 1 }
+    return { delay: retryAfterMs(failure, DEFAULT_EPISODE_RETRY_AFTER_S), pauseOthers: true }
   }
 }

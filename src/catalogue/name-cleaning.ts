@@ -53,23 +53,48 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
 
-/** A case-blind pattern for the first occurrence of any of the texts (leftmost wins). */
+const patterns = new Map<string, RegExp>()
+
+/** A case-blind pattern for the first occurrence of any of the texts (leftmost wins); compiled once. */
 function anyOf(texts: readonly string[], flags = 'i'): RegExp {
-  return new RegExp(texts.map(escape).join('|'), flags)
+  const key = `${flags}\u0000${texts.join('\u0000')}`
+  let pattern = patterns.get(key)
+  if (!pattern) {
+    pattern = new RegExp(texts.map(escape).join('|'), flags)
+    patterns.set(key, pattern)
+  }
+  return pattern
+}
+
+// The corrections test one text many times over while it rarely changes: its lower case is kept.
+let lastText = ''
+let lastLower = ''
+function lowered(text: string): string {
+  if (text !== lastText) {
+    lastText = text
+    lastLower = text.toLowerCase()
+  }
+  return lastLower
 }
 
 function has(text: string, ...needles: string[]): boolean {
-  const lower = text.toLowerCase()
+  const lower = lowered(text)
   return needles.every((n) => lower.includes(n.toLowerCase()))
 }
 
 function hasAny(text: string, needles: readonly string[]): boolean {
-  const lower = text.toLowerCase()
+  const lower = lowered(text)
   return needles.some((n) => lower.includes(n.toLowerCase()))
 }
 
+const literals = new Map<string, RegExp>()
+
 function replaceFirst(text: string, find: string | RegExp, by: string): string {
-  const pattern = typeof find === 'string' ? anyOf([find]) : find
+  let pattern = typeof find === 'string' ? literals.get(find) : find
+  if (!pattern) {
+    pattern = anyOf([find as string])
+    literals.set(find as string, pattern)
+  }
   return text.replace(pattern, () => by)
 }
 

@@ -18,7 +18,15 @@ export interface ParseObject extends Omit<ReleaseFields, 'anime_title' | 'anime_
 /** Loads the release-name parser; the parser module is fetched only when first needed. */
 export type ParserLoader = () => Promise<ReleaseParser>
 
-const loadReleaseParser: ParserLoader = async () => (await import('../platform/release-parser')).releaseParser
+let parserModule: Promise<ReleaseParser> | null = null
+// fetched once: every batch of names would otherwise await a fresh module request
+const loadReleaseParser: ParserLoader = () => {
+  parserModule ??= import('../platform/release-parser').then(module => module.releaseParser, error => {
+    parserModule = null
+    throw error
+  })
+  return parserModule
+}
 
 /**
  * Builds `parseAnimeNames` over a parser loader and a clock (ms since the epoch).

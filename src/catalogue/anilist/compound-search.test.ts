@@ -54,6 +54,14 @@ describe('compound search', () => {
     expect(Object.fromEntries(picked)).toEqual({ k: 11, m: 20 })
   })
 
+  it('compares titles without their punctuation: a name that dropped it is closest to its own series', () => {
+    const { aliases } = buildCompoundQuery([{ key: 'f', title: 'Frieren Beyond Journeys End', isAdult: false }])
+    const picked = pickCompoundMatches({
+      v0: page([40, 'Frieren Beyond Journeys Ends'], [41, "Frieren: Beyond Journey's End"])
+    }, aliases)
+    expect(Object.fromEntries(picked)).toEqual({ f: 41 })
+  })
+
   it('skips aliases that found nothing', () => {
     const { aliases } = buildCompoundQuery([
       { key: 'k', title: 'Mushishi', isAdult: false },

@@ -125,11 +125,11 @@ export const NOTIFICATIONS_DOCUMENT = `query($page: Int, $perPage: Int) {
     notifications(resetNotificationCount: false, type_in: [AIRING, RELATED_MEDIA_ADDITION]) {
       ...on&nbsp;AiringNotification {
         id, type, episode, createdAt,
-        media { id, idMal, type, format, title { userPreferred }, coverImage { medium }, mediaListEntry { status } }
+        media { id, idMal, type, format, status, title { userPreferred }, coverImage { medium }, mediaListEntry { status } }
       },
       ...on&nbsp;RelatedMediaAdditionNotification {
         id, type, createdAt,
-        media { id, type, format, title { userPreferred }, coverImage { medium } }
+        media { id, type, format, status, title { userPreferred }, coverImage { medium } }
       }
     }
   }

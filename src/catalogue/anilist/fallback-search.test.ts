@@ -50,6 +50,26 @@ describe('offline search', () => {
   })
 
   it.each([
+    { search: "Frieren: Beyond Journey's End", ids: [10] },
+    { search: 'Frieren Beyond Journeys End', ids: [10] },
+    { search: 'frieren beyond journey’s end', ids: [10] },
+    { search: 'ReZero', ids: [11] },
+    { search: 're zero', ids: [11] },
+    { search: 'Pokemon', ids: [12] },
+    { search: 'journeys', ids: [10] },
+    { search: 'Beyond Journeys Ends', ids: [] },
+    { search: '!!', ids: [13] }
+  ])('searches $search with punctuation, accents and spacing aside', ({ search, ids }) => {
+    const titled = [
+      record(10, { title: { romaji: 'Sousou no Frieren', english: "Frieren: Beyond Journey's End", native: '葬送のフリーレン', userPreferred: 'Sousou no Frieren' } }),
+      record(11, { title: { romaji: 'Re:Zero kara Hajimeru Isekai Seikatsu', english: null, native: null, userPreferred: 'Re:Zero kara Hajimeru Isekai Seikatsu' } }),
+      record(12, { title: { romaji: 'Pokémon', english: null, native: null, userPreferred: 'Pokémon' } }),
+      record(13, { title: { romaji: 'Saiki Kusuo no Ψ-nan!!', english: null, native: null, userPreferred: 'Saiki Kusuo no Ψ-nan!!' } })
+    ]
+    expect(searchPage(titled, { search }).data.Page.media.map(m => m.id)).toEqual(ids)
+  })
+
+  it.each([
     { sort: 'TRENDING_DESC', ids: [2, 1, 5, 4] },
     { sort: 'SCORE_DESC', ids: [5, 1, 2, 4] },
     { sort: 'START_DATE_DESC', ids: [5, 1, 2, 4] },

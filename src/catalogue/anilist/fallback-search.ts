@@ -2,7 +2,9 @@
  * The offline catalogue search: the filters, orders and pages of a catalogue query applied to the
  * records of the media cache.
  */
+import { squashedTitle } from '../comparable-title'
 import type { FuzzyDate, Media } from '../media'
+import { comparableTitles } from './title-score'
 import type { SearchVariables } from './search-variables'
 
 /** Episode count when a record has no `episodes`; the anime utilities provide a better guess. */
@@ -60,7 +62,21 @@ function comparator (sort: unknown, episodeCount?: EpisodeCounter): ((a: Media, 
 const given = <T> (value: T | null | undefined): value is T => value !== undefined && value !== null
 const asList = <T> (value: T | T[]): T[] => Array.isArray(value) ? value : [value]
 
-function matches (m: Media, v: SearchVariables): boolean {
+/**
+ * Whether one of the record's titles or synonyms contains the searched text, punctuation, accents,
+ * case and spacing aside: "Frieren Beyond Journeys End" finds "Frieren: Beyond Journey's End". A
+ * search of punctuation alone keeps its own characters.
+ */
+function titleSearch (search: string): (m: Media) => boolean {
+  const text = squashedTitle(search)
+  if (text === '') {
+    const raw = search.toLowerCase()
+    return m => [m.title?.romaji, m.title?.english, m.title?.native, m.title?.userPreferred, ...(m.synonyms ?? [])].some(t => t && t.toLowerCase().includes(raw))
+  }
+  return m => comparableTitles(m).squashed.some(t => t.includes(text))
+}
+
+function matches (m: Media, v: SearchVariables, titleMatches: ((m: Media) => boolean) | undefined): boolean {
   if (m.format === 'MUSIC') return false
   if (given(v.id) && !asList(v.id).includes(m.id)) return false
   if (given(v.idMal) && !asList(v.idMal).includes(m.idMal as number)) return false
@@ -81,11 +97,7 @@ function matches (m: Media, v: SearchVariables): boolean {
   const tags = (m.tags ?? []).map(t => t.name)
   if (given(v.tag) && !asList(v.tag).some(t => tags.includes(t))) return false
   if (given(v.tag_not) && asList(v.tag_not).some(t => tags.includes(t))) return false
-  if (given(v.search) && v.search !== '') {
-    const text = String(v.search).toLowerCase()
-    const titles = [m.title?.romaji, m.title?.english, m.title?.native, m.title?.userPreferred, ...(m.synonyms ?? [])]
-    if (!titles.some(t => t && t.toLowerCase().includes(text))) return false
-  }
+  if (titleMatches && !titleMatches(m)) return false
   return true
 }
 
@@ -101,7 +113,8 @@ export function searchSingle (records: Iterable<Media>, v: { id?: number | null,
 
 /** The page form: filter, order by the variables' sort, and slice out the asked page. */
 export function searchPage (records: Iterable<Media>, v: SearchVariables, episodeCount?: EpisodeCounter): PageAnswer {
-  const kept = [...records].filter(m => m && typeof m === 'object' && matches(m, v))
+  const titleMatches = given(v.search) && v.search !== '' ? titleSearch(String(v.search)) : undefined
+  const kept = [...records].filter(m => m && typeof m === 'object' && matches(m, v, titleMatches))
   const sort = Array.isArray(v.sort) ? v.sort[0] : v.sort
   const compare = comparator(sort, episodeCount)
   if (compare) kept.sort(compare)

@@ -3,11 +3,12 @@
  * holds AniList's budget, waits out a shared pause after a rate-limit answer, checks the login,
  * refuses to send while offline, and is retried by the limiter's failure hook.
  */
-import Bottleneck from 'bottleneck'
+import type Bottleneck from 'bottleneck'
 import createDebug from 'debug'
 import { endpoints } from '../../core/endpoints'
 import { reportRequestError, status as networkStatus } from '../../core/network'
 import { sleep as realSleep } from '../../core/utils'
+import { RequestClient, type ReportRequestError, type RetryDecision } from '../request-client'
 import { retryPlan } from '../retry-after'
 import { anilistAccount, type AnilistAccountLink, type AnilistProfile } from './links'
 import { buildRequest, REDACTED, type RequestBody } from './request-body'
@@ -59,7 +60,7 @@ export interface PipelineOptions {
   endpoint?: () => string
   /** The fetch used, read at every request (the network module wraps the platform's). */
   fetch?: () => typeof fetch
-  report?: (title: string, description: string, failure: unknown) => Promise<void>
+  report?: ReportRequestError
   /** Milliseconds since the epoch. */
   now?: () => number
   sleep?: (ms: number) => Promise<void>
@@ -73,10 +74,6 @@ interface Job {
 
 
 export class AnilistPipeline {
-  /** The rate limiter every request goes through. */
-  readonly limiter: Bottleneck
-  /** The shared pause after a rate-limit answer; every request awaits it before it starts. */
-  rateLimitPromise: Promise<void> | null = null
   /** Requests sent, shown in request log lines. */
   numberOfQueries = 0
 
@@ -88,18 +85,34 @@ export class AnilistPipeline {
   protected readonly sleep: (ms: number) => Promise<void>
   readonly #endpoint: () => string
   readonly #fetch: () => typeof fetch
-  readonly #report: (title: string, description: string, failure: unknown) => Promise<void>
+  readonly #requests: RequestClient
 
   constructor (options: PipelineOptions = {}) {
     this.account = options.account ?? anilistAccount
     this.statusText = options.status ?? (() => networkStatus.value)
     this.#endpoint = options.endpoint ?? (() => endpoints().anilistGraphql)
     this.#fetch = options.fetch ?? (() => globalThis.fetch)
-    this.#report = options.report ?? reportRequestError
     this.now = options.now ?? Date.now
     this.sleep = options.sleep ?? realSleep
-    this.limiter = new Bottleneck({ ...LIMITER_SETTINGS })
-    this.limiter.on('failed', (error: unknown) => this.#retryDelay(error))
+    this.#requests = new RequestClient({
+      limits: LIMITER_SETTINGS,
+      retry: failure => this.#retryRule(failure),
+      reportTitle: REQUEST_FAILED_TITLE,
+      reportDescription: REQUEST_FAILED_TEXT,
+      report: options.report ?? reportRequestError,
+      log: this.log,
+      sleep: ms => this.sleep(ms)
+    })
+  }
+
+  /** The rate limiter every request goes through. */
+  get limiter (): Bottleneck {
+    return this.#requests.limiter
+  }
+
+  /** The shared pause after a rate-limit answer, or null; every request awaits it before it starts. */
+  get rateLimitPromise (): Promise<void> | null {
+    return this.#requests.pause
   }
 
   /** The signed-in AniList profile, or null. */
@@ -118,16 +131,15 @@ export class AnilistPipeline {
    * variables' `token` (a synced profile) or the signed-in profile's.
    */
   alRequest<T = any> (query: string, variables: Record<string, unknown> = {}): Promise<AnilistAnswer<T>> {
-    const { body, token } = buildRequest(query, variables)
     // refused before it is queued: a refused job would still spend one of the limiter's requests,
     // and a batch of lookups while offline would then stall the first minute back online
     if (this.isOffline()) return Promise.reject(new Error(OFFLINE_ERROR))
-    return this.limiter.schedule(() => this.handleRequest({ body, token: token ?? this.userID?.token }))
+    const { body, token } = buildRequest(query, variables)
+    return this.#requests.schedule(() => this.handleRequest({ body, token: token ?? this.userID?.token }))
   }
 
-  /** One request as a limiter job. */
+  /** One request as a limiter job, run once the shared pause is over. */
   async handleRequest ({ body, token }: Job): Promise<any> {
-    if (this.rateLimitPromise) await this.rateLimitPromise
     const profile = this.userID
     let login = token
     if (login && profile && login === profile.token && profile.reauth &&
@@ -153,7 +165,7 @@ export class AnilistPipeline {
     try {
       json = await res.json()
     } catch (error) {
-      if (res.ok) this.#reportLater(error)
+      if (res.ok) void this.#requests.report(error)
     }
     if (!res.ok && res.status !== 404) {
       if (json) {
@@ -161,31 +173,19 @@ export class AnilistPipeline {
           if (error?.status === 400 && /invalid token/i.test(String(error.message)) && login && !this.account().checkTokenExpiry(login, true)) {
             return structuredClone(EXPIRED_LOGIN_ANSWER)
           }
-          this.#reportLater(error)
+          void this.#requests.report(error)
         }
       } else {
-        this.#reportLater(res)
+        void this.#requests.report(res)
       }
     }
     return json ?? res
   }
 
-  #reportLater (failure: unknown): void {
-    this.#report(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT, failure).catch(error => this.log('Failed to report a request error', error))
-  }
-
-  /** The limiter's failure hook: milliseconds until the job runs again, or nothing to give up. */
-  async #retryDelay (failure: unknown): Promise<number | undefined> {
+  /** The retry rule: nothing while offline; otherwise the failure is reported, then retried after its wait. */
+  async #retryRule (failure: unknown): Promise<RetryDecision> {
     if (this.isOffline()) return undefined
-    await this.#report(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT, failure).catch(error => this.log('Failed to report a request error', error))
-    const { delay, pauseOthers } = retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
-    if (pauseOthers) this.#pause(delay)
-    return delay
-  }
-
-  /** Holds back every request that has not started yet, unless a pause is already running. */
-  #pause (ms: number): void {
-    if (this.rateLimitPromise) return
-    this.rateLimitPromise = this.sleep(ms).then(() => { this.rateLimitPromise = null })
+    await this.#requests.report(failure)
+    return retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
   }
 }

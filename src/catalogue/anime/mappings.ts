@@ -4,10 +4,11 @@
  * mappings store of the cache; a finished series keeps its record for weeks, anything else for
  * about an hour. ani.zip requests share one rate limiter and one back-off.
  */
-import Bottleneck from 'bottleneck'
+import type Bottleneck from 'bottleneck'
 import createDebug from 'debug'
 import { caches, type Cache } from '../../core/cache'
-import { httpStatusText, randomInt, sleep as realSleep } from '../../core/utils'
+import { httpStatusText, randomInt } from '../../core/utils'
+import { RequestClient, type ReportRequestError, type RetryDecision } from '../request-client'
 import { retryPlan } from '../retry-after'
 import type { AniMappings, KitsuMappings } from './types'
 
@@ -48,7 +49,7 @@ export interface MappingsOptions {
   kitsu: () => string
   fetch: () => typeof fetch
   /** Logs a failed request and toasts it unless an outage explains it. */
-  report: (title: string, description: string | undefined, failure: unknown) => Promise<void>
+  report: ReportRequestError
   /** Milliseconds since the epoch. */
   now?: () => number
   sleep?: (ms: number) => Promise<void>
@@ -69,23 +70,35 @@ export function isApiDown (failure: { status?: unknown } | null | undefined): bo
 }
 
 export class MappingsClient {
-  /** The limiter of ani.zip requests. */
-  readonly limiter: Bottleneck
-  /** The shared back-off of ani.zip requests; every one waits for it before it starts. */
-  backoff: Promise<void> | null = null
-
   readonly #options: MappingsOptions
   readonly #now: () => number
-  readonly #sleep: (ms: number) => Promise<void>
   readonly #inflight = new Map<string, Promise<unknown>>()
   readonly #log = createDebug('ui:anime')
+  // ani.zip requests only: Kitsu is asked directly
+  readonly #requests: RequestClient
 
   constructor (options: MappingsOptions) {
     this.#options = options
     this.#now = options.now ?? Date.now
-    this.#sleep = options.sleep ?? realSleep
-    this.limiter = new Bottleneck({ ...ANIZIP_LIMITER_SETTINGS })
-    this.limiter.on('failed', (error: unknown) => this.#retryDelay(error))
+    this.#requests = new RequestClient({
+      limits: ANIZIP_LIMITER_SETTINGS,
+      retry: failure => this.#retryRule(failure),
+      reportTitle: MAPPING_ERROR_TITLE,
+      reportDescription: 'Failed to fetch the ani anime mappings!',
+      report: options.report,
+      log: this.#log,
+      sleep: options.sleep
+    })
+  }
+
+  /** The limiter of ani.zip requests. */
+  get limiter (): Bottleneck {
+    return this.#requests.limiter
+  }
+
+  /** The shared back-off of ani.zip requests, or null; every one waits for it before it starts. */
+  get backoff (): Promise<void> | null {
+    return this.#requests.pause
   }
 
   /** The ani.zip record of an AniList id; nothing without an id, or offline without a stored copy. */
@@ -118,7 +131,7 @@ export class MappingsClient {
     let json: unknown
     try {
       json = service === 'ani'
-        ? await this.limiter.schedule(() => this.#request(service, id))
+        ? await this.#requests.schedule(() => this.#request(service, id))
         : await this.#request(service, id)
     } catch (error) {
       const stale = await this.#options.cache.cachedEntry(caches.MAPPINGS, key, true)
@@ -140,7 +153,6 @@ export class MappingsClient {
 
   /** One attempt; a rate-limited or failing answer is thrown, for the limiter to retry. */
   async #request (service: MappingService, id: number | string): Promise<unknown> {
-    if (service === 'ani' && this.backoff) await this.backoff
     const res = await this.#options.fetch()(this.#url(service, id))
     if (res.status === 429 || res.status === 500) throw res
     let json: any
@@ -162,21 +174,13 @@ export class MappingsClient {
       this.#log(apiDownLine(failure))
       return
     }
-    this.#options.report(MAPPING_ERROR_TITLE, `Failed to fetch the ${service} anime mappings!`, failure)
-      .catch(error => this.#log('Failed to report a mapping error', error))
+    void this.#requests.report(failure, `Failed to fetch the ${service} anime mappings!`)
   }
 
-  /** The limiter's failure hook for ani.zip: milliseconds until the next try, or nothing to give up. */
-  #retryDelay (failure: unknown): number | undefined {
+  /** The retry rule of ani.zip: none while offline, else after the failure's wait. */
+  #retryRule (failure: unknown): RetryDecision {
     if (this.#options.status() === 'offline') return undefined
-    const { delay, pauseOthers } = retryPlan(failure, NETWORK_BACKOFF_MS, DEFAULT_MAPPING_RETRY_AFTER_S)
-    if (pauseOthers) this.#pause(delay)
-    return delay
-  }
-
-  #pause (ms: number): void {
-    if (this.backoff) return
-    this.backoff = this.#sleep(ms).then(() => { this.backoff = null })
+    return retryPlan(failure, NETWORK_BACKOFF_MS, DEFAULT_MAPPING_RETRY_AFTER_S)
   }
 
   /** Expiry of a stored reply: weeks for a series that finished a while ago, about an hour otherwise. */

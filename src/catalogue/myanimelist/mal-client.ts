@@ -89,6 +89,8 @@ export class MalClient extends MalPipeline {
     if (signedIn) {
       this.userLists.set(this.getUserLists({ sort: SERVICE_SORT }))
       this.#timer = setInterval(() => {
+        // no request leaves while offline: a fetch now would only replace the held lists with an empty one
+        if (this.isOffline()) return
         const lists = this.getUserLists({ sort: SERVICE_SORT })
         lists.catch(error => this.log('Failed to update user lists at the scheduled interval, this is likely a temporary connection issue:', error))
         this.userLists.set(lists)
@@ -116,10 +118,6 @@ export class MalClient extends MalPipeline {
     this.#destroyed = true
     clearInterval(this.#timer)
     this.#unsubscribe?.()
-  }
-
-  #offline (): boolean {
-    return this.#status.value === 'offline'
   }
 
   /** Runs a write as the next link of the chain; a failed link does not stop the ones after it. */
@@ -178,7 +176,7 @@ export class MalClient extends MalPipeline {
       this.log(`Not saving: the series has no MyAnimeList id (${idMal})`)
       return undefined
     }
-    if (this.#offline() && this.settings.value.offlineSync) {
+    if (this.isOffline() && this.settings.value.offlineSync) {
       this.log(`We are offline and offline syncing is enabled, queuing entry update for media ${idMal}`)
       // the held list tells where the signed-in user's entry stood; without it a rewatch or a
       // correction downwards would look overtaken at the replay and be dropped
@@ -218,7 +216,7 @@ export class MalClient extends MalPipeline {
       this.log(`Not deleting: the series has no MyAnimeList id (${idMal})`)
       return undefined
     }
-    if (this.#offline() && this.settings.value.offlineSync) {
+    if (this.isOffline() && this.settings.value.offlineSync) {
       this.log(`We are offline and offline syncing is enabled, queuing entry deletion for media ${idMal}`)
       return this.mutationQueue.enqueue('delete', idMal, variables, null, null, false) ? [] : undefined
     }

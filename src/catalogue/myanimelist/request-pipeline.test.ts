@@ -1,6 +1,6 @@
 import createDebug from 'debug'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MalPipeline, REQUEST_FAILED_TITLE, type MalProfile, type MalTokenReply } from './request-pipeline'
+import { MAX_RETRIES, MalPipeline, OFFLINE_ERROR, REQUEST_FAILED_TITLE, type MalProfile, type MalTokenReply } from './request-pipeline'
 
 // The network module pings its connectivity endpoint as it loads; these tests bring their own report.
 vi.mock('../../core/network', () => ({ status: { value: 'online' }, reportRequestError: async () => {} }))
@@ -10,11 +10,12 @@ const json = (body: unknown, init: ResponseInit = {}) => new Response(JSON.strin
 
 interface Setup {
   profile?: MalProfile | null
+  status?: { value: string }
   refresh?: (token: string) => Promise<MalTokenReply | undefined>
   answers?: Array<Response | Error>
 }
 
-function setup ({ profile = null, refresh = async () => undefined, answers = [] }: Setup = {}) {
+function setup ({ profile = null, refresh = async () => undefined, answers = [], status = { value: 'online' } }: Setup = {}) {
   const sent: Array<{ url: string, method: string, authorization: string, body: string | undefined }> = []
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
     sent.push({ url, method: String(init.method), authorization: (init.headers as Record<string, string>).Authorization!, body: init.body as string | undefined })
@@ -26,13 +27,14 @@ function setup ({ profile = null, refresh = async () => undefined, answers = [] 
   const refreshSpy = vi.fn(refresh)
   const pipeline = new MalPipeline({
     account: { currentProfile: () => profile, refresh: refreshSpy },
+    status,
     apiBase: () => 'http://127.0.0.1:9/v2',
     fetch: () => fetch as unknown as typeof globalThis.fetch,
     report,
     now: () => NOW_S * 1000,
     sleep: () => new Promise(() => {})
   })
-  return { pipeline, sent, report, refresh: refreshSpy, reported: () => report.mock.calls.map(c => c[2]) }
+  return { pipeline, sent, report, status, refresh: refreshSpy, reported: () => report.mock.calls.map(c => c[2]) }
 }
 
 const signedIn = (overrides: Partial<MalProfile> = {}): MalProfile =>
@@ -196,6 +198,61 @@ describe('retries', () => {
       await vi.advanceTimersByTimeAsync(200)
       expect(await answer).toEqual({ id: 5 })
       expect(sent).toHaveLength(2)
+    })
+
+    // a pause that ends, as the real one does
+    const timedSleep = (pipeline: MalPipeline) => {
+      ;(pipeline as unknown as { sleep: (ms: number) => Promise<void> }).sleep = ms => new Promise(resolve => setTimeout(resolve, ms))
+    }
+    const unreachable = () => Array.from({ length: 20 }, () => new TypeError('fetch failed'))
+
+    it('gives a transport failure a few retries 5 s apart, then hands the caller the failure', async () => {
+      const { pipeline, sent, report } = setup({ profile: signedIn(), answers: unreachable() })
+      timedSleep(pipeline)
+      const answer = pipeline.malRequest({ type: 'GET', path: 'users/@me' })
+      const failed = expect(answer).rejects.toThrow('fetch failed')
+      await vi.advanceTimersByTimeAsync((MAX_RETRIES + 3) * 6_000)
+      await failed
+      expect(sent).toHaveLength(MAX_RETRIES + 1)
+      // every failure is reported, the last one too
+      expect(report).toHaveBeenCalledTimes(MAX_RETRIES + 1)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(sent).toHaveLength(MAX_RETRIES + 1)
+    })
+
+    it('retries nothing while the network is offline', async () => {
+      const { pipeline, sent, report, status } = setup({ profile: signedIn(), answers: unreachable() })
+      timedSleep(pipeline)
+      status.value = 'offline'
+      // the request itself is tried: the status may lag behind a network that is back
+      const failedOnce = expect(pipeline.malRequest({ type: 'GET', path: 'users/@me' })).rejects.toThrow('fetch failed')
+      await vi.advanceTimersByTimeAsync(30_000)
+      await failedOnce
+      expect(sent).toHaveLength(1)
+      // an outage already known explains the failure: nothing to report
+      expect(report).not.toHaveBeenCalled()
+
+      // a retry that falls due after the network went away is not sent
+      sent.length = 0
+      status.value = 'online'
+      const stopped = expect(pipeline.malRequest({ type: 'GET', path: 'users/@me' })).rejects.toThrow(OFFLINE_ERROR)
+      await vi.advanceTimersByTimeAsync(2_000)
+      expect(sent).toHaveLength(1)
+      status.value = 'offline'
+      await vi.advanceTimersByTimeAsync(60_000)
+      await stopped
+      expect(sent).toHaveLength(1)
+      expect(report).toHaveBeenCalledTimes(1)
+    })
+
+    it('does not retry a failure whose report found the network down', async () => {
+      const { pipeline, sent, status, report } = setup({ profile: signedIn(), answers: unreachable() })
+      timedSleep(pipeline)
+      report.mockImplementation(async () => { status.value = 'offline' })
+      const failed = expect(pipeline.malRequest({ type: 'GET', path: 'users/@me' })).rejects.toThrow('fetch failed')
+      await vi.advanceTimersByTimeAsync(30_000)
+      await failed
+      expect(sent).toHaveLength(1)
     })
   })
 })

@@ -1,13 +1,15 @@
 /**
  * The request path of the MyAnimeList client: every REST request is one job of a rate limiter that
  * holds the service's budget, waits out a shared pause after a rate-limit answer, checks and
- * refreshes the login before it is used, and is retried by the limiter's failure hook.
+ * refreshes the login before it is used, and is retried by the limiter's failure hook a few times
+ * while the network is up.
  */
-import Bottleneck from 'bottleneck'
+import type Bottleneck from 'bottleneck'
 import createDebug from 'debug'
 import { endpoints } from '../../core/endpoints'
-import { reportRequestError } from '../../core/network'
+import { reportRequestError, status as networkStatus } from '../../core/network'
 import { sleep as realSleep } from '../../core/utils'
+import { RequestClient, type ReportRequestError, type RetryDecision } from '../request-client'
 import { retryPlan } from '../retry-after'
 
 export const REQUEST_FAILED_TITLE = 'Search Failed'
@@ -26,6 +28,12 @@ export const LIMITER_SETTINGS = Object.freeze({
 export const TRANSPORT_PAUSE_MS = 5_000
 /** Retry-After assumed when a rate-limit answer has none, seconds. */
 export const DEFAULT_RETRY_AFTER_S = 5
+/**
+ * Retries of one request before its caller gets the failure: a service that stays unreachable
+ * costs about half a minute, not a request every 5 s for as long as the page lives.
+ */
+export const MAX_RETRIES = 5
+export const OFFLINE_ERROR = 'Network is offline, MyAnimeList request not retried'
 
 const REDACTED = '[redacted]'
 
@@ -67,11 +75,13 @@ export interface MalAccountLink {
 
 export interface MalPipelineOptions {
   account?: MalAccountLink
+  /** The network status; "offline" stops every request and retry. */
+  status?: { readonly value: string }
   /** The REST API base, without a trailing slash. */
   apiBase?: () => string
   /** The fetch used, read at every request (the network module wraps the platform's). */
   fetch?: () => typeof fetch
-  report?: (title: string, description: string, failure: unknown) => Promise<void>
+  report?: ReportRequestError
   /** Milliseconds since the epoch. */
   now?: () => number
   sleep?: (ms: number) => Promise<void>
@@ -82,6 +92,8 @@ interface Job {
   params: Record<string, string>
   /** The access token that replaced the request's after a refresh; retries of the job use it. */
   refreshedToken?: string
+  /** Times the job has run. */
+  runs: number
 }
 
 const signedOut: MalAccountLink = { currentProfile: () => null, refresh: async () => undefined }
@@ -107,10 +119,6 @@ function errorsOf (body: Record<string, unknown>): Array<{ name: string, message
 const ERROR_STATUS: Readonly<Record<string, number>> = { forbidden: 403, invalid_content: 422 }
 
 export class MalPipeline {
-  /** The rate limiter every request goes through. */
-  readonly limiter: Bottleneck
-  /** The shared pause after a rate-limit answer; every request awaits it before it starts. */
-  rateLimitPromise: Promise<void> | null = null
   /** Access tokens whose refresh failed; requests with them are not sent. */
   readonly failedRefresh = new Set<string>()
   /** Requests made, shown in request log lines. */
@@ -123,7 +131,8 @@ export class MalPipeline {
   protected readonly sleep: (ms: number) => Promise<void>
   readonly #apiBase: () => string
   readonly #fetch: () => typeof fetch
-  readonly #report: (title: string, description: string, failure: unknown) => Promise<void>
+  readonly #networkStatus: { readonly value: string }
+  readonly #requests: RequestClient
   // answers of requests that were not sent, told apart from answers of the service
   readonly #unsent = new WeakSet<object>()
   // one refresh per token at a time: a refresh token can be spent only once
@@ -133,11 +142,34 @@ export class MalPipeline {
     this.account = options.account ?? signedOut
     this.#apiBase = options.apiBase ?? (() => endpoints().malApi)
     this.#fetch = options.fetch ?? (() => globalThis.fetch)
-    this.#report = options.report ?? reportRequestError
+    this.#networkStatus = options.status ?? networkStatus
     this.now = options.now ?? Date.now
     this.sleep = options.sleep ?? realSleep
-    this.limiter = new Bottleneck({ ...LIMITER_SETTINGS })
-    this.limiter.on('failed', (error: unknown) => this.retryDelay(error))
+    this.#requests = new RequestClient({
+      limits: LIMITER_SETTINGS,
+      retry: failure => this.#retryRule(failure),
+      maxRetries: MAX_RETRIES,
+      reportTitle: REQUEST_FAILED_TITLE,
+      reportDescription: REQUEST_FAILED_TEXT,
+      report: options.report ?? reportRequestError,
+      log: this.log,
+      sleep: ms => this.sleep(ms)
+    })
+  }
+
+  /** The rate limiter every request goes through. */
+  get limiter (): Bottleneck {
+    return this.#requests.limiter
+  }
+
+  /** The shared pause after a rate-limit answer, or null; every request awaits it before it starts. */
+  get rateLimitPromise (): Promise<void> | null {
+    return this.#requests.pause
+  }
+
+  /** True while the network status reads offline. */
+  isOffline (): boolean {
+    return this.#networkStatus.value === 'offline'
   }
 
   /** The signed-in MyAnimeList profile, or null; a refresh of its token replaces it. */
@@ -155,13 +187,14 @@ export class MalPipeline {
    * when nothing was sent (the login awaits a new sign-in, or its refresh failed).
    */
   malRequest<T = any> (request: MalRequest, params: Record<string, string> = {}): Promise<T> {
-    const job: Job = { request, params }
-    return this.limiter.schedule(() => this.handleRequest(job))
+    const job: Job = { request, params, runs: 0 }
+    return this.#requests.schedule(() => this.handleRequest(job))
   }
 
-  /** One request as a limiter job; a retry of the job runs it again. */
+  /** One request as a limiter job, run once the shared pause is over; a retry of the job runs it again. */
   protected async handleRequest (job: Job): Promise<any> {
-    if (this.rateLimitPromise) await this.rateLimitPromise
+    // a retry that fell due after the network went away is not sent
+    if (job.runs++ > 0 && this.isOffline()) throw new Error(OFFLINE_ERROR)
     const { request } = job
     const token = job.refreshedToken ?? request.eToken ?? request.token ?? this.userID?.token
     this.netLog(`[${this.numberOfQueries}] requesting`,
@@ -196,12 +229,12 @@ export class MalPipeline {
     try {
       json = await res.json()
     } catch (error) {
-      if (res.ok) this.#reportLater(error)
+      if (res.ok) void this.#requests.report(error)
     }
     if (!res.ok && res.status !== 404) {
       if (json !== null && typeof json === 'object') {
         const errors = errorsOf(json)
-        if (!errors.length) this.#reportLater({ status: res.status, message: res.statusText })
+        if (!errors.length) void this.#requests.report({ status: res.status, message: res.statusText })
         for (const { name, message } of errors) {
           if (name === 'invalid_token' && mayRefresh) {
             const reply = await this.refreshToken(request)
@@ -210,10 +243,10 @@ export class MalPipeline {
             // the repeat runs inside this job, so it never waits for a slot this job holds
             return this.#send(job, reply.access_token, false)
           }
-          this.#reportLater({ status: ERROR_STATUS[name] ?? res.status, message: message || name })
+          void this.#requests.report({ status: ERROR_STATUS[name] ?? res.status, message: message || name })
         }
       } else {
-        this.#reportLater(res)
+        void this.#requests.report(res)
       }
     }
     return json
@@ -244,28 +277,28 @@ export class MalPipeline {
   }
 
   /**
-   * The limiter's failure hook: milliseconds until the job runs again. Every failure is reported
-   * first; a rate-limit answer or a transport failure also holds back every request not yet started.
+   * The limiter's failure hook, given how often the request was retried already: milliseconds
+   * until it runs again, or nothing once it was retried `MAX_RETRIES` times or while the network
+   * is offline.
    */
-  async retryDelay (failure: unknown): Promise<number> {
-    await this.#report(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT, failure).catch(error => this.log('Failed to report a request error', error))
-    const { delay, pauseOthers } = retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
-    if (pauseOthers) this.#pause(delay)
-    return delay
+  retryDelay (failure: unknown, retries = 0): Promise<number | undefined> {
+    return this.#requests.retryDelay(failure, retries)
   }
 
-  #pause (ms: number): void {
-    if (this.rateLimitPromise) return
-    this.rateLimitPromise = this.sleep(ms).then(() => { this.rateLimitPromise = null })
+  /**
+   * Every failure is reported first, unless the network is offline; a report may itself confirm
+   * an outage, and then nothing is retried either.
+   */
+  async #retryRule (failure: unknown): Promise<RetryDecision> {
+    if (this.isOffline()) return undefined
+    await this.#requests.report(failure)
+    if (this.isOffline()) return undefined
+    return retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
   }
 
   #notSent (): Record<string, never> {
     const answer = {}
     this.#unsent.add(answer)
     return answer
-  }
-
-  #reportLater (failure: unknown): void {
-    this.#report(REQUEST_FAILED_TITLE, REQUEST_FAILED_TEXT, failure).catch(error => this.log('Failed to report a request error', error))
   }
 }

@@ -9,11 +9,13 @@ import createDebug from 'debug'
 import { chunks, isValidNumber } from '../../core/utils'
 import { findEdge } from '../anime/relations'
 import type { CompoundPair, CompoundSearchItem } from '../anilist'
-import { scoreTitle } from '../anilist/title-score'
+import { TitleRanking } from '../anilist/title-score'
 import type { Media } from '../media'
+import { looseTitles } from '../comparable-title'
 import { alternativeTitles, cleanFileName } from '../name-cleaning'
 import type { ParseObject } from '../release-names'
-import { isVerified, offlineThreshold, resolveThreshold, seasonOf, TITLE_KEYS } from './verification'
+import { titleMatcher, type TitleMatch } from './title-matcher'
+import { isVerified, offlineThreshold, resolveThreshold, seasonOf, TITLE_KEYS, type VerifiedRecord } from './verification'
 
 /** What a name resolved to. */
 export interface ResolveResult {
@@ -47,6 +49,8 @@ export interface ResolverOptions {
   parseAnimeNames: (names: string | string[]) => Promise<ParseObject[]>
   /** A list describing the episode 0 of a series, or null. */
   detectZeroEpisode: (media: Media | null | undefined) => Promise<unknown[] | null | undefined>
+  /** The fuzzy title comparison of verification; default one that keeps each record's index. */
+  matchTitles?: TitleMatch
 }
 
 /** Options of one step of the season walk. */
@@ -124,10 +128,20 @@ export class AnimeResolver {
   readonly animeNameCache = new Map<string, Media | null | undefined>()
 
   readonly #options: ResolverOptions
+  readonly #match: TitleMatch
   readonly #log = createDebug('ui:animeresolver')
+  // while resolutions run, the episode 0 of each series is looked up once: a batch asks it of the
+  // same few series for every name
+  #running = 0
+  #zeroEpisodes = new WeakMap<object, Promise<unknown[] | null | undefined>>()
 
   constructor (options: ResolverOptions) {
     this.#options = options
+    this.#match = options.matchTitles ?? titleMatcher.matches
+  }
+
+  #verified (media: Media | null | undefined, record: VerifiedRecord, keys: readonly string[], threshold: number): boolean {
+    return isVerified(media, record, keys, threshold, this.#match)
   }
 
   /** Name cleaning: see `cleanFileName`. */
@@ -135,7 +149,9 @@ export class AnimeResolver {
   /** The titles searched for one parsed title. */
   alternativeTitles = alternativeTitles
   /** Whether a record fits a parse record. */
-  isVerified = isVerified
+  isVerified (media: Media | null | undefined, record: VerifiedRecord, keys: readonly string[] = TITLE_KEYS, threshold = 0.2): boolean {
+    return isVerified(media, record, keys, threshold, this.#match)
+  }
   /** The first relation edge of a type among the given formats. */
   findEdge = findEdge
 
@@ -143,10 +159,26 @@ export class AnimeResolver {
   async resolveFileAnime (names: string | string[] | null | undefined): Promise<ResolveResult[]> {
     const list = names === null || names === undefined ? [] : [names].flat()
     if (list.length === 0) return [{}]
-    const records = await this.findAndCacheTitle(cleanFileName(list))
-    const results: ResolveResult[] = []
-    for (const record of records) results.push(await this.#resolveOne(record))
-    return results
+    this.#running++
+    try {
+      const records = await this.findAndCacheTitle(cleanFileName(list))
+      const results: ResolveResult[] = []
+      for (const record of records) results.push(await this.#resolveOne(record))
+      return results
+    } finally {
+      // the next batch looks again: the mappings behind the answers may have changed by then
+      if (--this.#running === 0) this.#zeroEpisodes = new WeakMap()
+    }
+  }
+
+  #detectZeroEpisode (media: Media | null | undefined): Promise<unknown[] | null | undefined> {
+    if (!media || this.#running === 0) return this.#options.detectZeroEpisode(media)
+    let known = this.#zeroEpisodes.get(media)
+    if (!known) {
+      known = this.#options.detectZeroEpisode(media)
+      this.#zeroEpisodes.set(media, known)
+    }
+    return known
   }
 
   /** Parses names and, with `search`, looks their titles up into the name cache. Answers every parse record. */
@@ -194,6 +226,47 @@ export class AnimeResolver {
         if (!this.animeNameCache.get(key)) this.animeNameCache.set(key, media)
       }
     }
+    if (!isOffline(this.#options.status())) await this.#searchLoosely(records)
+  }
+
+  /**
+   * A second, looser search for the titles that found nothing: each title with one of its words
+   * left out in turn, since a name may have dropped a word's punctuation ("Journeys" for
+   * "Journey's") and a search that matches word by word then misses. A series found so is kept
+   * only when it verifies against the whole title.
+   */
+  async #searchLoosely (records: ParseObject[]): Promise<void> {
+    const items: SearchEntry[] = []
+    const owners = new Map<string, { key: string, record: ParseObject }>()
+    const asked = new Set<string>()
+    for (const record of records) {
+      const key = getCacheKeyForTitle(record)
+      if (this.animeNameCache.get(key) || asked.has(key)) continue
+      asked.add(key)
+      const [title] = alternativeTitles(cleanFileName(record.anime_title))
+      for (const loose of looseTitles(title ?? '')) {
+        const looseKey = `${key}\u0000${items.length}`
+        items.push({ title: loose, key: looseKey, isAdult: false })
+        owners.set(looseKey, { key, record })
+      }
+    }
+    for (const chunk of chunks(items, COMPOUND_CHUNK_SIZE)) {
+      let answer: CompoundPair[] | null | undefined
+      try {
+        answer = await this.#options.catalogue.alSearchCompound(chunk)
+      } catch (error) {
+        this.#log('Looser compound search failed, leaving the remaining titles unresolved', error)
+        return
+      }
+      if (!answer || (answer as { errors?: unknown[] }).errors) return
+      for (const [looseKey, media] of answer) {
+        const owner = owners.get(looseKey)
+        if (!owner || !media || this.animeNameCache.get(owner.key)) continue
+        if (!this.#verified(media, owner.record, TITLE_KEYS, resolveThreshold(owner.record.anime_title))) continue
+        this.animeNameCache.set(owner.key, media)
+        this.#log(`Found ${owner.record.anime_title} by a looser search: ${media.id}`)
+      }
+    }
   }
 
   #searchEntries (record: ParseObject): SearchEntry[] {
@@ -215,19 +288,16 @@ export class AnimeResolver {
   /** The offline pass: each entry's closest cached records, the first that verifies kept. */
   #searchMediaCache (entries: SearchEntry[]): void {
     const medias = Object.values(this.#options.mediaCache.value).filter((media): media is Media => !!media && 'id' in media)
+    let ranking: TitleRanking<Media> | undefined
     for (const entry of entries) {
       if (this.animeNameCache.get(entry.key)) continue
-      const candidates = medias
-        .map(media => scoreTitle(media, entry.title))
-        .filter((scored): scored is Media & { lavenshtein: number } => !!scored && Number.isFinite(scored.lavenshtein))
-        .sort((a, b) => a.lavenshtein - b.lavenshtein)
-        .slice(0, OFFLINE_CANDIDATES)
+      ranking ??= new TitleRanking(medias)
       const record = { anime_title: entry.title, anime_year: entry.year === undefined || entry.year === null ? undefined : String(entry.year) }
-      const found = candidates.find(media => isVerified(media, record, TITLE_KEYS, offlineThreshold(entry.title)))
+      const threshold = offlineThreshold(entry.title)
+      const found = ranking.closest(entry.title, OFFLINE_CANDIDATES).find(media => this.#verified(media, record, TITLE_KEYS, threshold))
       if (found) {
-        const { lavenshtein: _score, ...media } = found
-        this.animeNameCache.set(entry.key, media as Media)
-        this.#log(`Found ${entry.title} in the media cache: ${media.id}`)
+        this.animeNameCache.set(entry.key, found)
+        this.#log(`Found ${entry.title} in the media cache: ${found.id}`)
       }
     }
   }
@@ -236,8 +306,8 @@ export class AnimeResolver {
     let record = parsed
     let media = this.animeNameCache.get(getCacheKeyForTitle(record))
     const threshold = resolveThreshold(record.anime_title)
-    const unverified = !media || !isVerified(media, record, TITLE_KEYS, threshold)
-    let zero = await this.#options.detectZeroEpisode(media)
+    const unverified = !media || !this.#verified(media, record, TITLE_KEYS, threshold)
+    let zero = await this.#detectZeroEpisode(media)
     let max = maxEpisode(media, zero)
     let episode: number | string | null | undefined
     let failed = false
@@ -274,7 +344,7 @@ export class AnimeResolver {
           // the series root: the title without its season token, searched on its own
           const [root] = await this.findAndCacheTitle(record.anime_title.replace(SEASON_TOKEN, ''))
           media = root ? this.animeNameCache.get(getCacheKeyForTitle(root)) : undefined
-          zero = await this.#options.detectZeroEpisode(media)
+          zero = await this.#detectZeroEpisode(media)
           max = maxEpisode(media, zero)
           offset = -(media?.episodes || media?.nextAiringEpisode?.episode || 0) || 0
           this.#log(`Unverified ${record.anime_title}, root ${media?.id ?? 'none'}, offset ${offset}`)
@@ -338,7 +408,7 @@ export class AnimeResolver {
       this.#log(`Manual search for ${text}`)
       const answer = await this.#options.catalogue.search(variables)
       for (const found of answer?.data?.Page?.media ?? []) {
-        if (!isVerified(found, { ...record, anime_title: text }, keys, threshold)) continue
+        if (!this.#verified(found, { ...record, anime_title: text }, keys, threshold)) continue
         this.#log(`Manual search found ${found.id} for ${text}`)
         if (season > 1) return { media: await this.resolveBySeason(found, record) }
         if (found.status === 'FINISHED' && lastEpisode(record) > (found.episodes ?? 0)) return (await this.findPrequel(record, 0, found)).result
@@ -360,7 +430,7 @@ export class AnimeResolver {
       result.failed = last.failed
     }
     if (!result.ignored) {
-      if (isVerified(result.rootMedia, record, TITLE_KEYS, resolveThreshold(record.anime_title))) {
+      if (this.#verified(result.rootMedia, record, TITLE_KEYS, resolveThreshold(record.anime_title))) {
         const number = record.episode_number
         let episode: number | string | null | undefined
         if (Array.isArray(number)) {
@@ -385,7 +455,7 @@ export class AnimeResolver {
     }
     let root: Media | null | undefined
     if (prequel) root = (await this.resolveSeason({ media: await this.getAnimeById(prequel.id), force: true, offset })).media
-    const isRoot = !root || !isVerified(root, record, TITLE_KEYS, resolveThreshold(record.anime_title))
+    const isRoot = !root || !this.#verified(root, record, TITLE_KEYS, resolveThreshold(record.anime_title))
     const result = await this.resolveSeason({
       media: isRoot ? media : root ?? media,
       episode: Math.trunc(lastEpisode(record)),
@@ -408,7 +478,7 @@ export class AnimeResolver {
       const [alone] = await this.findAndCacheTitle(record.anime_title.replace(SEASON_TOKEN, ''))
       const found = alone ? this.animeNameCache.get(getCacheKeyForTitle(alone)) : undefined
       const episode = alone ? Number(firstOf(alone.episode_number)) : NaN
-      if (alone && episode < max && found && isVerified(found, alone, TITLE_KEYS, resolveThreshold(alone.anime_title))) {
+      if (alone && episode < max && found && this.#verified(found, alone, TITLE_KEYS, resolveThreshold(alone.anime_title))) {
         return { media: found, parseObject: alone, episode }
       }
     }
@@ -425,7 +495,7 @@ export class AnimeResolver {
     let { increment, offset = 0 } = walk
     let rootMedia = walk.rootMedia ?? media
     if (!media || !(episode || force)) throw new Error(SEASON_RESOLVE_ERROR)
-    const zero = await this.#options.detectZeroEpisode(media)
+    const zero = await this.#detectZeroEpisode(media)
     const rootMax = maxEpisode(rootMedia, zero)
 
     let next = increment !== true ? findEdge(media, 'PREQUEL')?.node : undefined

@@ -3,10 +3,10 @@
  * that grow with the title's length, plus checks of year, type and season that a title alone
  * cannot settle.
  */
-import { fuzzyMatchKeys } from '../../core/utils'
 import { findEdge } from '../anime/relations'
 import type { Media } from '../media'
 import type { ParseObject } from '../release-names'
+import { titleMatcher, type TitleMatch } from './title-matcher'
 
 /** The record fields titles are compared with, in this order. */
 export const TITLE_KEYS = Object.freeze(['title.userPreferred', 'title.english', 'title.romaji', 'title.native', 'synonyms'])
@@ -37,11 +37,14 @@ export function offlineThreshold (title: string): number {
   return title.length > 15 ? 0.15 : title.length > 9 ? 0.1 : 0.05
 }
 
-/** True when `media` fits the parse record, comparing the titles at `keys` with `threshold`. */
-export function isVerified (media: VerifiedMedia | null | undefined, record: VerifiedRecord, keys: readonly string[] = TITLE_KEYS, threshold = 0.2): boolean {
+/**
+ * True when `media` fits the parse record, comparing the titles at `keys` with `threshold`. The
+ * fuzzy comparison is `match`: by default one that keeps each record's index and answers.
+ */
+export function isVerified (media: VerifiedMedia | null | undefined, record: VerifiedRecord, keys: readonly string[] = TITLE_KEYS, threshold = 0.2, match: TitleMatch = titleMatcher.matches): boolean {
   if (!media) return false
   const title = record.anime_title ?? ''
-  const matches = (text: string, limit: number) => fuzzyMatchKeys(media, text, [...keys], limit)
+  const matches = (text: string, limit: number) => match(media, text, keys, limit)
 
   // a movie of this name exists beside the series, and episode 1 of the series is no movie
   const episode = first(record.episode_number)

@@ -12,7 +12,8 @@ const at = (offset: number) => Math.floor(START_S) + offset
 const media = [
   ...makeMediaRange(1, 3, () => ({ status: 'RELEASING' })),
   makeMedia({ id: 4, format: 'MUSIC' }),
-  makeMedia({ id: 5, format: 'MOVIE', title: { userPreferred: 'Fixture Movie' } })
+  makeMedia({ id: 5, format: 'MOVIE', title: { userPreferred: 'Fixture Movie' } }),
+  makeMedia({ id: 6, status: 'FINISHED' })
 ]
 const viewer = makeAccount(7, {
   lists: [makeListEntry({ mediaId: 1, progress: 4 }), makeListEntry({ mediaId: 3, progress: 1 })],
@@ -97,20 +98,22 @@ describe('AniList notifications', () => {
   })
 
   it('holds back the episodes of a dubbed series the user waits the dub for', async () => {
-    const waitingFor = new Set([1])
+    const waitingFor = new Set([1, 6])
     const c = await makeClient(h, {
       account: viewer,
       now: START + 20_000_000,
       settings: { preferDubs: true },
-      isDubMedia: async m => m.idMal === 10_001 || m.idMal === 10_003,
+      isDubMedia: async m => m.idMal === 10_001 || m.idMal === 10_003 || m.idMal === 10_006,
       isAheadOfDub: async m => !waitingFor.has((m as { id: number }).id)
     })
     await c.client.getUserLists({ sort: 'UPDATED_TIME_DESC' })
     c.cache.setEntry(h.cacheModule.caches.NOTIFICATIONS, 'lastAni', at(19_000))
     notify({ type: 'AIRING', mediaId: 1, episode: 6, createdAt: at(19_100) })
     notify({ type: 'AIRING', mediaId: 3, episode: 2, createdAt: at(19_200) })
+    // finished and not being watched: nobody waits for its dub episode by episode
+    notify({ type: 'AIRING', mediaId: 6, episode: 12, createdAt: at(19_300) })
     await c.client.findNewNotifications()
-    expect(c.added.map(n => [n.id, n.episode])).toEqual([[3, 2]])
+    expect(c.added.map(n => [n.id, n.episode])).toEqual([[6, 12], [3, 2]])
   })
 
   it('reaches the phone through the notification store', async () => {

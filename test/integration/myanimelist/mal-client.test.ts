@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeMediaRange } from '../../fixtures/catalogue/anilist-media'
 import { makeMalAccount, makeMalAnime, makeMalListStatus, type MalAccount } from '../../fixtures/catalogue/mal-anime'
 import type { MalUserLists } from '../../../src/catalogue/myanimelist/list-fields'
@@ -109,6 +109,23 @@ describe('the signed-in user\'s list', () => {
     const lists = await client.getUserLists({ sort: 'list_score' })
     expect(lists.data.MediaList.map(item => item.node.id)).toEqual([10001, 10002, 10003])
     expect(requestsOf(MAIN).slice(-2).map(r => r.status)).toEqual([429, 200])
+  })
+  it('keeps the held list through a timed refresh while offline, where a fetch could only answer an empty one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const signed = await h.signIn(malProfile(MAIN))
+      const client = h.createClient(signed)
+      const held = client.userLists.value
+      expect((await held!).data.MediaList).toHaveLength(3)
+      h.setStatus('offline')
+      const asked = requestsOf(MAIN).length
+      vi.advanceTimersByTime(h.m.malClient.LIST_REFRESH_MS)
+      expect(client.userLists.value).toBe(held)
+      expect(requestsOf(MAIN).length).toBe(asked)
+      expect((await client.userLists.value!).data.MediaList).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

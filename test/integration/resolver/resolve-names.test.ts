@@ -66,6 +66,30 @@ describe('resolving release names through the catalogue', () => {
     expect(resolver.animeNameCache.size).toBe(0)
   })
 
+  it('asks the episode 0 of each series once a batch, and afresh in the next batch', async () => {
+    const asked: number[] = []
+    const { parseAnimeNames } = await import('../../../src/catalogue/release-names')
+    const resolver = new h.resolverModule.AnimeResolver({
+      catalogue: h.client,
+      mediaCache: h.cacheModule.mediaCache as never,
+      status: () => h.network.status.value,
+      parseAnimeNames,
+      detectZeroEpisode: media => {
+        if (media) asked.push(media.id)
+        return h.anime.detectZeroEpisode(media)
+      }
+    })
+    const batch = ['[SubsPlease] Bocchi the Rock! - 07 (1080p) [8899AABB].mkv', '[SubsPlease] Bocchi the Rock! - 08 (1080p) [8899AABC].mkv', '[Group] Hikari no Ato - 00 [1080p].mkv']
+    expect((await resolver.resolveFileAnime(batch)).map(summary)).toEqual([
+      { media: RESOLVER_IDS.bocchi, episode: 7, season: 1, failed: false },
+      { media: RESOLVER_IDS.bocchi, episode: 8, season: 1, failed: false },
+      { media: RESOLVER_IDS.hikari, episode: 0, season: 1, failed: false }
+    ])
+    expect(asked.sort()).toEqual([RESOLVER_IDS.bocchi, RESOLVER_IDS.hikari])
+    await resolver.resolveFileAnime(batch)
+    expect(asked).toHaveLength(4)
+  })
+
   it('rejects a season walk without an episode or a series', async () => {
     const resolver = h.newResolver()
     const bocchi = await resolver.getAnimeById(RESOLVER_IDS.bocchi)
