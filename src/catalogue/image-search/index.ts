@@ -39,8 +39,15 @@ export const searchByImage = withSearchToast(createImageSearch({
   navigateToSearch: () => page.navigateTo(page.SEARCH)
 }), plainToast)
 
-listenForImages(dropPasteEvents, {
-  search: searchByImage,
-  parseHtml: text => parseDOM(text, 'text/html'),
-  log: (line, ...values) => log(line, ...values)
-})
+let started = false
+
+/** Searches every image that is pasted or dropped from now on. A second call does nothing. */
+export function startImageSearch (): void {
+  if (started) return
+  started = true
+  listenForImages(dropPasteEvents, {
+    search: searchByImage,
+    parseHtml: text => parseDOM(text, 'text/html'),
+    log: (line, ...values) => log(line, ...values)
+  })
+}

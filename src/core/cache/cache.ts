@@ -153,8 +153,7 @@ function withDefaults (loaded: Record<string, unknown>, defaults: Readonly<Recor
 export class Cache {
   /** the database name: the signed-in viewer's id, or "default" */
   cacheID: string
-  /** resolved once all seven stores are loaded and their write-behind is attached; never rejects */
-  readonly isReady: Promise<void>
+  #ready: Promise<void> | null = null
 
   readonly mediaCache: ValueStore<Record<string, CachedMedia>> = valueStore({})
   readonly general: ValueStore<StoreRecord> = valueStore(deepCopy({ ...generalDefaults }))
@@ -184,7 +183,20 @@ export class Cache {
     this.#now = options.now ?? Date.now
     this.#reload = options.reload ?? (() => globalThis.location?.reload())
     this.#log = options.log ?? log
-    this.isReady = this.#load()
+  }
+
+  /**
+   * Opens the database and loads the seven stores, one after another; later calls answer the same
+   * load. Resolved once every store is in memory and its write-behind is attached; never rejects.
+   */
+  load (): Promise<void> {
+    this.#ready ??= this.#load()
+    return this.#ready
+  }
+
+  /** The load of the stores (started by this read when nothing has started it yet). */
+  get isReady (): Promise<void> {
+    return this.load()
   }
 
   // ---- late wiring ---------------------------------------------------------------------------------------

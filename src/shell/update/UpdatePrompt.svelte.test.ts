@@ -47,7 +47,11 @@ vi.mock('./changelog-state', async () => {
 const { configureEndpoints } = await import('../../core/endpoints')
 configureEndpoints({ releaseWeb: 'http://127.0.0.1:9/releaseWeb' })
 const { default: UpdatePrompt } = await import('./UpdatePrompt.svelte')
-const { updateState, updateProgress, offeredVersion } = await import('./update-service')
+// as at start-up: the running version, then the update state over the release list
+;(await import('../../settings-screens')).startSettingsScreens()
+const updateService = await import('./update-service')
+updateService.startUpdateChecks()
+const { updateState, updateProgress, offeredVersion } = updateService
 const { modal, MODALS } = await import('../../core/navigation')
 
 const emit = (name: string, ...args: unknown[]): void => { for (const listener of hoisted.listeners[name] ?? []) listener(...args) }
