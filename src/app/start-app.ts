@@ -4,13 +4,15 @@ import { mount } from 'svelte'
 import { CHANNELS } from '../core/host/channels'
 import { installHostLayer } from '../core/host/host-layer'
 import { ipcWire } from '../core/host/ipc-wire'
+import { settings } from '../core/settings'
 import { exposeForTests } from '../platform/test-hook'
+import { startStep } from './startup-log'
 import { installToastPresenter } from './toast-presenter'
 
 /**
  * Starts the interface. The host layer runs to its end before any other code loads: the cache and
- * every service rely on its storage fallbacks and channels. Service and screen code loads only once
- * the cache is in memory, and the root screen is created only once every service has started.
+ * every service rely on its storage fallbacks and channels. Service code loads only once the cache
+ * is in memory, and the screens only once every service has started.
  * Rejects when any of these fails; nothing is shown then and the splash stays.
  */
 export async function startApp (): Promise<void> {
@@ -28,13 +30,13 @@ export async function startApp (): Promise<void> {
   performance.mark('kavro:cache-ready')
   exposeForTests('cache', cache)
 
-  const [{ startServices }, { settings }, { default: App }] = await Promise.all([
-    import('./start-services'),
-    import('../core/settings'),
-    import('../shell/App.svelte')
-  ])
+  const { startServices } = await import('./start-services')
   await startServices()
   exposeForTests('settings', settings)
 
-  mount(App, { target: document.body })
+  // screens read the started services as their code loads
+  await startStep('root screen', async () => {
+    const { default: App } = await import('../shell/App.svelte')
+    mount(App, { target: document.body })
+  })
 }
