@@ -11,7 +11,7 @@ import { MalClient } from './mal-client'
 export { MalClient, LIST_REFRESH_MS, type MalClientOptions, type MalDeleteVariables, type MalListVariables } from './mal-client'
 export { MalPipeline, LIMITER_SETTINGS, REQUEST_FAILED_TEXT, REQUEST_FAILED_TITLE, type MalAccountLink, type MalProfile, type MalRequest, type MalTokenReply } from './request-pipeline'
 export { entryForm, malDate, saveAnswer, type MalEntryVariables, type SaveAnswer, type SavedMalEntry } from './entry-form'
-export { MAL_LIST_FIELDS, type MalAnimeNode, type MalListNode, type MalMyListStatus, type MalUserLists } from './list-fields'
+export { MAL_LIST_FIELDS, type MalAnimeNode, type MalListNode, type MalListStatus, type MalUserLists } from './list-fields'
 export { ON_DEVICE_SORTS, progressKey as malProgressKey } from './list-order'
 
 /** The application's MyAnimeList API client identifier, decoded once at load. */

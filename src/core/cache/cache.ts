@@ -47,14 +47,20 @@ export interface MalListReply {
   data?: { MediaList?: Array<{ node: { id: number, my_list_status?: MalListStatus | null } }> | null } | null
 }
 
+/** The user's list status of one anime, as MyAnimeList answers it (`my_list_status`). */
 export interface MalListStatus {
+  /** "watching", "plan_to_watch", "completed", "dropped" or "on_hold". */
   status?: string
   is_rewatching?: boolean
   num_episodes_watched?: number
   num_times_rewatched?: number
+  /** 0 to 10; 0 means no score. */
   score?: number
+  /** YYYY-MM-DD. */
   start_date?: string
+  /** YYYY-MM-DD. */
   finish_date?: string
+  [field: string]: unknown
 }
 
 export interface CacheOptions {
