@@ -20,7 +20,6 @@ export const LIST_PAGE_SIZE = 1_000
 /** MyAnimeList's list statuses. */
 export type MalStatusName = 'watching' | 'plan_to_watch' | 'completed' | 'dropped' | 'on_hold'
 
-
 /** One anime of the list answer, with the fields the system reads. */
 export interface MalAnimeNode {
   id: number
