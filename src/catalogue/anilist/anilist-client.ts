@@ -68,7 +68,7 @@ export interface AnilistClientOptions extends CatalogueClientOptions {
 
 const failed = <T> (message: string): AnilistAnswer<T> => ({ data: null, errors: [{ message }] })
 
-const isObject = (value: unknown): value is Record<string, any> => value !== null && typeof value === 'object'
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object'
 
 export class AnilistClient extends AnilistCatalogueClient {
   readonly #episodes: EpisodeCounter | undefined

@@ -15,7 +15,7 @@ export function defaultSearchState (): SearchVariables {
 }
 
 export interface SearchStateCache {
-  getEntry: (kind: CacheKind, key: string) => any
+  getEntry: (kind: CacheKind, key: string) => unknown
   setEntry: (kind: CacheKind, key: string, value: unknown) => void
 }
 
