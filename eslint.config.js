@@ -39,14 +39,8 @@ const ANY_GRANDFATHERED = [
   'src/core/cache/descriptors.ts',
   'src/core/clipboard/drop-paste-bus.ts',
   'src/core/deep-links/protocol.ts',
-  'src/core/host/ipc-wire.ts',
-  'src/core/host/phone-common.ts',
-  'src/core/host/phone-torrent.ts',
-  'src/platform/bridge-client.ts',
   'src/shell/widgets/ConfirmButton.svelte',
-  'src/torrent-service/bridge-channel.ts',
-  'src/torrent-service/vendor.d.ts',
-  'src/torrent-session/torrent-session.ts'
+  'src/torrent-service/vendor.d.ts'
 ]
 
 export default ts.config(
@@ -103,8 +97,6 @@ export default ts.config(
       'kavro/core-layer': ['error', {
         zones: ABOVE_CORE.map(name => ({
           target: `src/${name}/`,
-          // the messages both ends of the bridge speak, which the host's torrent interface carries
-          except: ['src/torrent-service/engine-messages.ts'],
           message: 'the application core imports no subsystem above it; a later subsystem registers a callback at start-up'
         }))
       }]

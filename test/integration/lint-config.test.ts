@@ -17,6 +17,7 @@ describe('layer rules', () => {
     ['the core importing the catalogue', 'src/core/new-service.ts', "import { anilistClient } from '../catalogue/anilist'\nexport const client = () => anilistClient", 'kavro/core-layer'],
     ['the core importing the shell by a dynamic import', 'src/core/new-service.ts', "export const load = () => import('../shell/update')", 'kavro/core-layer'],
     ['the core importing the composition root', 'src/core/new-service.ts', "export { startApp } from '../app'", 'kavro/core-layer'],
+    ['the core importing the torrent service', 'src/core/host/new-part.ts', "import type { TorrentClient } from '../../torrent-service/torrent-client'\nexport type Client = TorrentClient", 'kavro/core-layer'],
     ['a service importing a screen of another subsystem', 'src/catalogue/new-service.ts', "import HomePage from '../browse/HomePage.svelte'\nexport const screen = HomePage", 'kavro/screen-imports'],
     ['a shell widget importing a page', 'src/shell/widgets/new-widget.ts', "export const load = () => import('../pages/SettingsPage.svelte')", 'kavro/screen-imports'],
     ['a service importing the toast component library', 'src/catalogue/new-service.ts', "import { toast } from 'svelte-sonner'\nexport const show = () => toast('x')", 'kavro/service-ui-imports'],
@@ -32,7 +33,7 @@ describe('layer rules', () => {
     ['the page table loading screens', 'src/shell/router/new-table.ts', "export const pages = { home: () => import('../../browse/HomePage.svelte'), settings: () => import('../pages/SettingsPage.svelte') }"],
     ['the composition root loading the root screen', 'src/app/new-step.ts', "export const load = () => import('../shell/App.svelte')"],
     ['a subsystem composing its own screens', 'src/browse/NewPage.svelte', "<script lang=\"ts\">\n  import DetailsModal from './DetailsModal.svelte'\n</script>\n\n<DetailsModal />\n"],
-    ['the core reading the bridge\'s message types', 'src/core/host/new-part.ts', "import type { EngineMessage } from '../../torrent-service/engine-messages'\nexport type Message = EngineMessage"],
+    ['the core reading the bridge\'s message map', 'src/core/host/new-part.ts', "import type { EngineMessage } from '../../platform/bridge-messages'\nexport type Message = EngineMessage"],
     ['the catalogue reading the core', 'src/catalogue/new-service.ts', "import { settings } from '../core/settings'\nimport { plainToast } from '../core/toast'\nexport const show = () => plainToast(String(settings.value.toasts))"],
     ['the shell drawing icons', 'src/shell/genre-icons.ts', "import Bot from '@lucide/svelte/icons/bot'\nexport const icon = Bot"]
   ])('allows %s', async (_name, filePath, code) => {
