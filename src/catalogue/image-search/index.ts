@@ -1,4 +1,4 @@
-// Finding a series from a screenshot. The search page's state (the home sections) loads later
+// Finding a series from a screenshot. The search page's state (the home sections) starts later
 // and registers itself through `registerSearchPage`.
 import debug from 'debug'
 import { dropPasteEvents } from '../../core/clipboard'
@@ -20,7 +20,7 @@ const log = debug('ui:anime')
 
 let searchPage: SearchPageLink | null = null
 
-/** Called by the search state's owner when it loads: `searchVariables`, `searchKey` and `wrapResponse`. */
+/** Called by the search state's owner when it starts: `searchVariables`, `searchKey` and `wrapResponse`. */
 export function registerSearchPage (link: SearchPageLink): void {
   searchPage = link
 }

@@ -28,8 +28,15 @@ export interface SettingsStartOptions {
   storage: Pick<Storage, 'getItem' | 'setItem'> | null
 }
 
-/** Builds the settings from the defaults and the stored record, and keeps every change stored from now on. */
+let started = false
+
+/**
+ * Builds the settings from the defaults and the stored record, and keeps every change stored from
+ * now on. A second call does nothing.
+ */
 export function startSettings (options: SettingsStartOptions): void {
+  if (started) return
+  started = true
   persistSettings(settings, options.cache)
   persistSync(sync, options.cache)
   persistDebugNamespaces(debugStore, options.storage)
