@@ -13,7 +13,6 @@ const ABOVE_CORE = ['catalogue', 'torrent-session', 'torrent-service', 'shell', 
 // Screens: the page and modal components of the subsystems that draw them. Their own subsystem may
 // compose them; anyone else reaches them through the page table or the composition root.
 const SCREENS = [
-  ['src/shell/pages/', 'src/shell/'],
   ['src/browse/', 'src/'],
   ['src/playback/', 'src/'],
   ['src/sources/', 'src/'],
@@ -39,6 +38,8 @@ const ANY_GRANDFATHERED = [
   'src/core/cache/descriptors.ts',
   'src/core/clipboard/drop-paste-bus.ts',
   'src/core/deep-links/protocol.ts',
+  'src/shell/router/LazyModal.svelte',
+  'src/shell/router/page-table.ts',
   'src/shell/widgets/ConfirmButton.svelte',
   'src/torrent-service/vendor.d.ts'
 ]
@@ -104,8 +105,8 @@ export default ts.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.svelte'],
-    // the page table and the composition root mount screens; the root screen mounts the modal screens
-    ignores: [...TESTS, 'src/shell/router/**', 'src/app/**', 'src/shell/App.svelte'],
+    // the page and modal tables and the composition root mount screens
+    ignores: [...TESTS, 'src/shell/router/**', 'src/app/**'],
     rules: {
       'kavro/screen-imports': ['error', {
         zones: SCREENS.map(([target, sameRoot]) => ({

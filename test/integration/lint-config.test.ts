@@ -19,7 +19,7 @@ describe('layer rules', () => {
     ['the core importing the composition root', 'src/core/new-service.ts', "export { startApp } from '../app'", 'kavro/core-layer'],
     ['the core importing the torrent service', 'src/core/host/new-part.ts', "import type { TorrentClient } from '../../torrent-service/torrent-client'\nexport type Client = TorrentClient", 'kavro/core-layer'],
     ['a service importing a screen of another subsystem', 'src/catalogue/new-service.ts', "import HomePage from '../browse/HomePage.svelte'\nexport const screen = HomePage", 'kavro/screen-imports'],
-    ['a shell widget importing a page', 'src/shell/widgets/new-widget.ts', "export const load = () => import('../pages/SettingsPage.svelte')", 'kavro/screen-imports'],
+    ['a shell widget importing a page', 'src/shell/widgets/NewWidget.svelte', "<script lang=\"ts\">\n  import SettingsPage from '../../settings-screens/SettingsPage.svelte'\n</script>\n\n<SettingsPage />\n", 'kavro/screen-imports'],
     ['a service importing the toast component library', 'src/catalogue/new-service.ts', "import { toast } from 'svelte-sonner'\nexport const show = () => toast('x')", 'kavro/service-ui-imports'],
     ['a service importing an icon', 'src/core/new-service.ts', "import Bot from '@lucide/svelte/icons/bot'\nexport const icon = Bot", 'kavro/service-ui-imports'],
     ['a service importing a component', 'src/torrent-session/new-part.ts', "import Stub from '../shell/AdultIcon.svelte'\nexport const part = Stub", 'kavro/service-ui-imports'],
@@ -30,7 +30,7 @@ describe('layer rules', () => {
   })
 
   it.each([
-    ['the page table loading screens', 'src/shell/router/new-table.ts', "export const pages = { home: () => import('../../browse/HomePage.svelte'), settings: () => import('../pages/SettingsPage.svelte') }"],
+    ['the page table loading screens', 'src/shell/router/new-table.ts', "export const pages = { home: () => import('../../browse/HomePage.svelte'), settings: () => import('../../settings-screens/SettingsPage.svelte') }"],
     ['the composition root loading the root screen', 'src/app/new-step.ts', "export const load = () => import('../shell/App.svelte')"],
     ['a subsystem composing its own screens', 'src/browse/NewPage.svelte', "<script lang=\"ts\">\n  import DetailsModal from './DetailsModal.svelte'\n</script>\n\n<DetailsModal />\n"],
     ['the core reading the bridge\'s message map', 'src/core/host/new-part.ts', "import type { EngineMessage } from '../../platform/bridge-messages'\nexport type Message = EngineMessage"],
