@@ -1,7 +1,48 @@
 import js from '@eslint/js'
 import ts from 'typescript-eslint'
 import svelte from 'eslint-plugin-svelte'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 import globals from 'globals'
+import kavro from './lint/import-boundaries.js'
+
+const TESTS = ['**/*.test.ts', 'test/**', 'bench/**']
+
+// The subsystems above the application core, in the order they are built on it.
+const ABOVE_CORE = ['catalogue', 'torrent-session', 'torrent-service', 'shell', 'playback', 'sources', 'browse', 'settings-screens', 'launcher', 'app']
+
+// Screens: the page and modal components of the subsystems that draw them. Their own subsystem may
+// compose them; anyone else reaches them through the page table or the composition root.
+const SCREENS = [
+  ['src/browse/', 'src/'],
+  ['src/playback/', 'src/'],
+  ['src/sources/', 'src/'],
+  ['src/settings-screens/', 'src/']
+]
+
+// Files with `any` from before the rule; new code types its values.
+const ANY_GRANDFATHERED = [
+  'src/catalogue/anilist/request-pipeline.ts',
+  'src/catalogue/anime/mappings.ts',
+  'src/catalogue/dub-list-service.ts',
+  'src/catalogue/episodes-client.ts',
+  'src/catalogue/list-manager/list-manager.ts',
+  'src/catalogue/myanimelist/mal-client.ts',
+  'src/catalogue/myanimelist/request-pipeline.ts',
+  'src/catalogue/rss/rss-reader.ts',
+  'src/catalogue/schedule/anime-schedule.ts',
+  'src/catalogue/schedule/schedule-notifications.ts',
+  'src/catalogue/sections/card-loads.ts',
+  'src/catalogue/sections/home-sections.ts',
+  'src/catalogue/sections/types.ts',
+  'src/core/cache/cache.ts',
+  'src/core/cache/descriptors.ts',
+  'src/core/clipboard/drop-paste-bus.ts',
+  'src/core/deep-links/protocol.ts',
+  'src/shell/router/LazyModal.svelte',
+  'src/shell/router/page-table.ts',
+  'src/shell/widgets/ConfirmButton.svelte',
+  'src/torrent-service/vendor.d.ts'
+]
 
 export default ts.config(
   { ignores: ['dist/', 'node_modules/', 'bench/out/', 'test/fixtures/media/'] },
@@ -11,7 +52,7 @@ export default ts.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: false }]
     }
@@ -19,5 +60,81 @@ export default ts.config(
   {
     files: ['**/*.svelte', '**/*.svelte.ts'],
     languageOptions: { parserOptions: { parser: ts.parser } }
+  },
+  {
+    files: [...ANY_GRANDFATHERED, ...TESTS],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' }
+  },
+
+  // ---- layers --------------------------------------------------------------------------------------------
+
+  {
+    files: ['src/**/*.ts', 'src/**/*.svelte'],
+    plugins: { 'import-x': importX, kavro },
+    // the cycle check parses the components it follows with these options too: their scripts are TypeScript
+    languageOptions: { parserOptions: { parser: ts.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.svelte', '.js'] })],
+      'import-x/extensions': ['.ts', '.svelte', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'svelte-eslint-parser': ['.svelte'] }
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }]
+    }
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: TESTS,
+    rules: {
+      'kavro/platform-layer': ['error', {
+        zones: [{ target: 'src/', except: ['src/platform/'], message: 'the platform stand-ins import nothing of the application' }]
+      }]
+    }
+  },
+  {
+    files: ['src/core/**'],
+    ignores: TESTS,
+    rules: {
+      'kavro/core-layer': ['error', {
+        zones: ABOVE_CORE.map(name => ({
+          target: `src/${name}/`,
+          message: 'the application core imports no subsystem above it; a later subsystem registers a callback at start-up'
+        }))
+      }]
+    }
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.svelte'],
+    // the page and modal tables and the composition root mount screens
+    ignores: [...TESTS, 'src/shell/router/**', 'src/app/**'],
+    rules: {
+      'kavro/screen-imports': ['error', {
+        zones: SCREENS.map(([target, sameRoot]) => ({
+          target,
+          extension: '.svelte',
+          sameRoot,
+          message: 'screens are mounted through the page table or the composition root'
+        }))
+      }]
+    }
+  },
+  {
+    files: ['src/**/*.ts'],
+    // a rune module is a component's own logic; the composition root installs the toast presenter;
+    // the page table loads the screens; the folder picker stands in for the phone's own dialog and
+    // draws it; the genre icons are a table of icon components for the screens
+    ignores: [
+      ...TESTS, '**/*.svelte.ts', 'src/app/**', 'src/main.ts', 'src/shell/router/**',
+      'src/platform/folder-picker.ts', 'src/shell/genre-icons.ts'
+    ],
+    rules: {
+      'kavro/service-ui-imports': ['error', {
+        zones: [
+          { extension: '.svelte', message: 'services import no components; a component reads the service' },
+          { package: 'svelte-sonner', message: 'services toast through core/toast, whose presenter the composition root installs' },
+          { package: '@lucide/svelte', message: 'services import no icons' }
+        ]
+      }]
+    }
   }
 )

@@ -1,4 +1,4 @@
-/** The dubbed-anime list of the interface process; it starts loading when this module loads. */
+/** The dubbed-anime list of the interface process; it loads once `startDubList` runs. */
 import { cache } from '../core/cache'
 import { endpoints } from '../core/endpoints'
 import { reportRequestError, status } from '../core/network'
@@ -15,11 +15,16 @@ export const animeDubs = new AnimeDubs({
   report: reportRequestError
 })
 
+/** Loads the dub list now and every hour after. */
+export function startDubList (): void {
+  animeDubs.start()
+}
+
 /** A promise of the dub list. */
 export const dubLists = animeDubs.dubLists
 
 /** Whether a media or a parse record is dubbed; nothing while the list is not available. */
-export const isDubMedia = animeDubs.isDubMedia.bind(animeDubs)
+export const isDubMedia: AnimeDubs['isDubMedia'] = value => animeDubs.isDubMedia(value)
 
 /** Fetches the dub list. */
 export const getMALDubs = animeDubs.getMALDubs.bind(animeDubs)

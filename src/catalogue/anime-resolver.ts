@@ -12,14 +12,19 @@ export { isVerified, TITLE_KEYS } from './resolver/verification'
 export { findEdge } from './anime'
 export { alternativeTitles, cleanFileName } from './name-cleaning'
 
-/** The one name resolver; its name cache lives as long as the interface process. */
-export const animeResolver = new AnimeResolver({
-  catalogue: anilistClient,
-  mediaCache: mediaCache as unknown as { readonly value: Record<string, Media | undefined> },
-  status: () => status.value,
-  parseAnimeNames,
-  detectZeroEpisode: media => detectZeroEpisode(media)
-})
+/** The one name resolver, created by `startNameResolver` after the AniList client; its name cache lives as long as the interface process. */
+export let animeResolver: AnimeResolver
 
-// the anime utilities look series up the way the resolver does
-registerAnimeResolver({ getAnimeById: id => animeResolver.getAnimeById(id) })
+/** Creates the resolver over the AniList client and lets the anime utilities look series up the way it does. */
+export function startNameResolver (): AnimeResolver {
+  if (animeResolver) return animeResolver
+  animeResolver = new AnimeResolver({
+    catalogue: anilistClient,
+    mediaCache: mediaCache as unknown as { readonly value: Record<string, Media | undefined> },
+    status: () => status.value,
+    parseAnimeNames,
+    detectZeroEpisode: media => detectZeroEpisode(media)
+  })
+  registerAnimeResolver({ getAnimeById: id => animeResolver.getAnimeById(id) })
+  return animeResolver
+}

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  ANIME_GENRES, ANIME_TAGS, buildGenres, buildTags, defaultDuration, formatLabel, GENRE_ICONS, registerAdultIcon, STATUS_COLORS
-} from './display-tables'
+import * as tables from './display-tables'
+import { buildGenres, buildTags, defaultDuration, fixGenreTables, formatLabel, STATUS_COLORS } from './display-tables'
 import { MEDIA_FORMATS, MEDIA_LIST_STATUSES } from './media'
 
 describe('format tables', () => {
@@ -39,16 +38,12 @@ describe('genres and tags', () => {
     expect(list[341]).toBe('Vertical Video')
   })
 
-  it('is built from the default setting when the code loads, with an icon for every genre', () => {
-    expect(ANIME_GENRES).toEqual(buildGenres('none'))
-    expect(ANIME_TAGS).toEqual(buildTags('none'))
-    expect(Object.keys(GENRE_ICONS)).toEqual(buildGenres('hentai'))
-    for (const icon of Object.values(GENRE_ICONS)) expect(typeof icon).toBe('function')
-  })
-
-  it('takes the adult icon when it registers', () => {
-    const AdultIcon = () => {}
-    registerAdultIcon(AdultIcon as never)
-    expect(GENRE_ICONS.Hentai).toBe(AdultIcon)
+  it('is fixed from the setting at start-up, and stays until the next start', () => {
+    expect(tables.ANIME_GENRES).toEqual(buildGenres('none'))
+    expect(tables.ANIME_TAGS).toEqual(buildTags('none'))
+    fixGenreTables('hentai')
+    expect(tables.ANIME_GENRES).toEqual(buildGenres('hentai'))
+    expect(tables.ANIME_TAGS).toEqual(buildTags('hentai'))
+    expect(tables.ALL_GENRES).toEqual(buildGenres('hentai'))
   })
 })

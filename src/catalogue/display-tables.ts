@@ -1,30 +1,6 @@
 // Catalogue vocabulary shared by the screens: episode lengths and labels per format, list status
-// colours, genres with their icons, and the tag names the filters offer.
-import type { Component } from 'svelte'
-import Activity from '@lucide/svelte/icons/activity'
-import BookHeart from '@lucide/svelte/icons/book-heart'
-import Bot from '@lucide/svelte/icons/bot'
-import Brain from '@lucide/svelte/icons/brain'
-import Car from '@lucide/svelte/icons/car'
-import Drama from '@lucide/svelte/icons/drama'
-import Droplets from '@lucide/svelte/icons/droplets'
-import FlameKindling from '@lucide/svelte/icons/flame-kindling'
-import FlaskConical from '@lucide/svelte/icons/flask-conical'
-import Footprints from '@lucide/svelte/icons/footprints'
-import Ghost from '@lucide/svelte/icons/ghost'
-import Guitar from '@lucide/svelte/icons/guitar'
-import HeartPulse from '@lucide/svelte/icons/heart-pulse'
-import Laugh from '@lucide/svelte/icons/laugh'
-import MountainSnow from '@lucide/svelte/icons/mountain-snow'
-import Skull from '@lucide/svelte/icons/skull'
-import Sparkles from '@lucide/svelte/icons/sparkles'
-import Volleyball from '@lucide/svelte/icons/volleyball'
-import WandSparkles from '@lucide/svelte/icons/wand-sparkles'
-import { settings } from '../core/settings'
+// colours, genres, and the tag names the filters offer. The genres' icons live with the screens.
 import type { MediaFormat, MediaListStatus } from './media'
-
-/** An icon component; genre icons take the usual icon properties (size, class...). */
-export type IconComponent = Component<any>
 
 /** Default minutes per episode by media format, for a media without a `duration`. */
 export const DEFAULT_DURATIONS: Readonly<Record<MediaFormat, number>> = Object.freeze({
@@ -83,36 +59,8 @@ const GENRES = Object.freeze([
 
 export type Genre = typeof GENRES[number]
 
-/**
- * The icon of each genre. "Hentai" shows the application's adult icon, which registers itself
- * through `registerAdultIcon` when it loads.
- */
-export const GENRE_ICONS: Record<Genre, IconComponent> = {
-  Action: Activity,
-  Adventure: MountainSnow,
-  Comedy: Laugh,
-  Drama,
-  Ecchi: Droplets,
-  Fantasy: WandSparkles,
-  [HENTAI]: FlameKindling,
-  Horror: Skull,
-  'Mahou Shoujo': Sparkles,
-  Mecha: Bot,
-  Music: Guitar,
-  Mystery: Footprints,
-  Psychological: Brain,
-  Romance: BookHeart,
-  'Sci-Fi': FlaskConical,
-  'Slice of Life': Car,
-  Sports: Volleyball,
-  Supernatural: Ghost,
-  Thriller: HeartPulse
-}
-
-/** Called by the adult icon when it loads: the icon of the "Hentai" genre. */
-export function registerAdultIcon (icon: IconComponent): void {
-  GENRE_ICONS[HENTAI] = icon
-}
+/** Every genre, "Hentai" included, in display order. */
+export const ALL_GENRES: readonly Genre[] = GENRES
 
 const GENERAL_TAGS: readonly string[] = Object.freeze([
   'Chuunibyou', 'Demons', 'Food', 'Heterosexual', 'Isekai', 'Iyashikei', 'Josei', 'Magic', 'Yuri', 'Love Triangle',
@@ -179,8 +127,14 @@ export function buildTags (adult: string | undefined): readonly string[] {
   return Object.freeze(adult === 'hentai' ? [...GENERAL_TAGS, ...ADULT_TAGS] : [...GENERAL_TAGS])
 }
 
-// Built once from the setting as it is now: a change shows after the interface restarts.
-/** The genres, in display order. */
-export const ANIME_GENRES: readonly Genre[] = buildGenres(settings.value.adult)
+// Fixed once at start-up from the setting as it was then: a change shows after the interface restarts.
+/** The genres, in display order; without "Hentai" until `fixGenreTables` saw `adult` at "hentai". */
+export let ANIME_GENRES: readonly Genre[] = buildGenres(undefined)
 /** The tag names the tag filters offer and a search's tags may hold. */
-export const ANIME_TAGS: readonly string[] = buildTags(settings.value.adult)
+export let ANIME_TAGS: readonly string[] = buildTags(undefined)
+
+/** Builds `ANIME_GENRES` and `ANIME_TAGS` from the setting `adult` as it is at start-up. */
+export function fixGenreTables (adult: string | undefined): void {
+  ANIME_GENRES = buildGenres(adult)
+  ANIME_TAGS = buildTags(adult)
+}

@@ -41,6 +41,7 @@ describe('dub list service', () => {
       cache: store, status: () => status, url: () => services.endpoints.dubList, fetch: () => globalThis.fetch, report, ...overrides
     })
     started.push(dubs)
+    dubs.start()
     return { dubs, cache: store, report, setStatus: (value: string) => { status = value } }
   }
 

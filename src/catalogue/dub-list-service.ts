@@ -69,13 +69,20 @@ export class AnimeDubs {
   readonly #now: () => number
   readonly #log = createDebug('ui:animedubs')
   #timer: ReturnType<typeof setInterval> | undefined
+  #started = false
 
   constructor (options: AnimeDubsOptions) {
     this.#options = options
     this.#now = options.now ?? Date.now
     this.dubLists = valueStore<Promise<DubLists | undefined>>(Promise.resolve([] as unknown as DubLists))
+  }
+
+  /** Loads the list now and then every hour (`refreshMs`); a second call does nothing. */
+  start (): void {
+    if (this.#started) return
+    this.#started = true
     this.dubLists.set(this.#handled(this.getMALDubs()))
-    this.#timer = setInterval(() => { void this.#refresh() }, options.refreshMs ?? DUB_REFRESH_MS)
+    this.#timer = setInterval(() => { void this.#refresh() }, this.#options.refreshMs ?? DUB_REFRESH_MS)
   }
 
   /** Stops the hourly refresh. */

@@ -6,7 +6,7 @@
  * landed.
  */
 import createDebug from 'debug'
-import { cache, caches } from '../core/cache'
+import { caches, type Cache } from '../core/cache'
 import { sleep as realSleep } from '../core/utils'
 import { valueStore, type ValueStore } from '../core/value-store'
 
@@ -60,9 +60,9 @@ export const SAVE_DELAY_MS = 20
 const WINDOW_MS = 60_000
 
 export interface MutationQueueOptions {
-  /** Default: the cache's GENERAL record. */
-  storage?: QueueStorage
-  /** The stored account profiles; default the source registered with `registerQueueProfiles`. */
+  /** Where the queue is kept: the cache's GENERAL record (`cacheQueueStorage`). */
+  storage: QueueStorage
+  /** The stored account profiles, so that queued writes of synced profiles keep no token; default none. */
   profiles?: () => readonly QueueProfile[]
   /** Milliseconds since the epoch. */
   now?: () => number
@@ -76,16 +76,12 @@ export type ServiceList =
   | null
   | undefined
 
-let profileSource: () => readonly QueueProfile[] = () => []
-
-/** Accounts register the stored profiles here, so queued writes of synced profiles keep no token. */
-export function registerQueueProfiles (source: () => readonly QueueProfile[]): void {
-  profileSource = source
-}
-
-const cacheStorage: QueueStorage = {
-  read: key => cache.getEntry(caches.GENERAL, key),
-  write: (key, value) => cache.setEntry(caches.GENERAL, key, value)
+/** A queue's storage in the cache's GENERAL record. */
+export function cacheQueueStorage (cache: Pick<Cache, 'getEntry' | 'setEntry'>): QueueStorage {
+  return {
+    read: key => cache.getEntry(caches.GENERAL, key),
+    write: (key, value) => cache.setEntry(caches.GENERAL, key, value)
+  }
 }
 
 const viewerIdOf = (profile: QueueProfile) => profile.viewer?.data?.Viewer?.id
@@ -133,12 +129,12 @@ export class MutationQueue {
    * @param storageKey "syncQueueAni" for AniList, "syncQueueMal" for MyAnimeList
    * @param malIsMain whether the signed-in login is MyAnimeList (slows the MyAnimeList replay)
    */
-  constructor (storageKey: string, malIsMain = false, options: MutationQueueOptions = {}) {
+  constructor (storageKey: string, malIsMain: boolean, options: MutationQueueOptions) {
     this.#key = storageKey
     this.service = storageKey === 'syncQueueAni' ? 'AniList' : 'MyAnimeList'
     this.rateLimit = this.service === 'AniList' ? RATE_LIMITS.AniList : malIsMain ? RATE_LIMITS.MyAnimeListMain : RATE_LIMITS.MyAnimeList
-    this.#storage = options.storage ?? cacheStorage
-    this.#profiles = options.profiles ?? (() => profileSource())
+    this.#storage = options.storage
+    this.#profiles = options.profiles ?? (() => [])
     this.#now = options.now ?? Date.now
     this.#sleep = options.sleep ?? realSleep
     this.queue = valueStore(this.#load())

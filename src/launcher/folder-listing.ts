@@ -1,20 +1,9 @@
 import { readdir, realpath, stat } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import type { FolderListing } from '../platform/launcher-api'
 import { HttpError } from './http-utils'
 
-/** One folder as the folder picker shows it. */
-export interface FolderListing {
-  /** The home folder, the root of everything listed. */
-  home: string
-  /** The listed folder, a real path inside `home`. */
-  path: string
-  /** `path` relative to `home`, "/"-separated; "" for home itself. */
-  relative: string
-  /** The folder above, or null at home. */
-  parent: string | null
-  /** Names of the folders inside, sorted; hidden ones left out. */
-  folders: string[]
-}
+export type { FolderListing }
 
 function isInside (root: string, target: string): boolean {
   return target === root || target.startsWith(root.endsWith(sep) ? root : root + sep)

@@ -1,12 +1,16 @@
 import { readLauncherConfig } from './launcher-config'
 
-/** One folder of the folder picker. */
+/** One folder as the folder picker shows it; the launcher's folder listing answers it. */
 export interface FolderListing {
+  /** The home folder, the root of everything listed. */
   home: string
+  /** The listed folder, a real path inside `home`. */
   path: string
-  /** `path` relative to home, "/"-separated; "" for home itself. */
+  /** `path` relative to `home`, "/"-separated; "" for home itself. */
   relative: string
+  /** The folder above, or null at home. */
   parent: string | null
+  /** Names of the folders inside, sorted; hidden ones left out. */
   folders: string[]
 }
 

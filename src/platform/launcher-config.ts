@@ -1,11 +1,9 @@
-import type { Endpoints } from '../core/endpoints'
-
 /** What the launcher tells the page it serves (a JSON block in index.html). */
 export interface LauncherConfig {
   /** The run's token for the local API and the bridge; empty when no launcher served the page. */
   token: string
-  /** Overrides of the outside service addresses. */
-  endpoints: Partial<Endpoints>
+  /** Overrides of the outside service addresses, by the service's name in the endpoint table. */
+  endpoints: Readonly<Record<string, string>>
   /** The installed package's version. */
   version: string
   /** The folder the folder picker starts in and may not leave. */

@@ -1,6 +1,4 @@
 import { writable, type Writable } from 'svelte/store'
-import { setPlayerFiles } from '../core/navigation'
-
 import type { TorrentFile } from '../platform/bridge-messages'
 
 export type { TorrentFile }
@@ -10,6 +8,3 @@ export type { TorrentFile }
  * or the current one is unloaded or forgotten.
  */
 export const torrentFiles: Writable<TorrentFile[]> = writable([])
-
-// the history manager offers the player page only while there is something to play
-setPlayerFiles(torrentFiles)

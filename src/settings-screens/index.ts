@@ -3,5 +3,10 @@ import { createAppVersion } from './app-version'
 
 export { createAppVersion, FALLBACK_APP_VERSION, type AppVersionStore } from './app-version'
 
-/** The running application's version text. */
-export const appVersion = createAppVersion(() => common.getAppVersion())
+/** The running application's version text: "1.0.0" until `startSettingsScreens` has asked the host. */
+export const appVersion = createAppVersion()
+
+/** Asks the host for the running version. */
+export function startSettingsScreens (): void {
+  void appVersion.load(() => common.getAppVersion())
+}

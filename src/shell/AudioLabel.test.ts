@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { render, screen } from '@testing-library/svelte'
 import { tick } from 'svelte'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LabelMedia } from './audio-label'
+import { settings } from '../core/settings'
 import { dubAired, dubAiring } from './audio-sources'
 
-const state = vi.hoisted(() => ({ cardAudio: true, releaseDubbed: false }))
+const state = vi.hoisted(() => ({ releaseDubbed: false }))
+const setCardAudio = (cardAudio: boolean): void => settings.set({ ...settings.value, cardAudio })
 
-vi.mock('../core/settings', () => ({ settings: { get value () { return { cardAudio: state.cardAudio } } } }))
 vi.mock('../catalogue/anime-dubs', async () => {
   const { valueStore } = await import('../core/value-store')
   return {
@@ -28,8 +29,9 @@ async function settle (): Promise<void> {
 
 const badge = (name: string) => screen.queryByTitle(name)
 
+// the strip shows only with the setting on (off by default)
+beforeEach(() => { setCardAudio(true) })
 afterEach(() => {
-  state.cardAudio = true
   state.releaseDubbed = false
   dubAired.set([])
   dubAiring.set([])
@@ -88,7 +90,7 @@ describe('card strip', () => {
 
 describe('other forms', () => {
   it('with cardAudio off shows nothing', async () => {
-    state.cardAudio = false
+    setCardAudio(false)
     const { container } = render(AudioLabel, { media: finished2010, banner: true })
     await settle()
     expect(container.textContent?.trim()).toBe('')

@@ -20,12 +20,7 @@ vi.mock('../core/host', () => ({
   }
 }))
 
-vi.mock('../core/settings', async () => {
-  const { writable } = await import('svelte/store')
-  return { debugStore: writable('') }
-})
-
-const { debugStore } = await import('../core/settings') as unknown as { debugStore: import('svelte/store').Writable<string> }
+const { debugStore } = await import('../core/settings')
 
 afterEach(() => {
   host.capabilities.isAndroid = false

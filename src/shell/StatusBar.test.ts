@@ -1,19 +1,11 @@
 // @vitest-environment happy-dom
 import { render, screen } from '@testing-library/svelte'
 import { flushSync } from 'svelte'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { NetworkStatus } from '../core/network/outage-rules'
+import { afterEach, describe, expect, it } from 'vitest'
+import { status, type NetworkStatus } from '../core/network'
 import StatusBar from './StatusBar.svelte'
 
-const network = vi.hoisted(() => ({ status: undefined as unknown as import('svelte/store').Writable<NetworkStatus> }))
-
-vi.mock('../core/network', async () => {
-  const { writable } = await import('svelte/store')
-  const rules = await import('../core/network/outage-rules')
-  network.status = writable<NetworkStatus>('online')
-  return { status: network.status, isOutage: rules.isOutage }
-})
-vi.mock('../core/host', () => ({ capabilities: { isAndroid: true } }))
+const network = { status }
 
 const text = () => screen.getByRole('status').textContent?.trim()
 const offset = () => document.documentElement.style.getPropertyValue('--wrapper-offset')

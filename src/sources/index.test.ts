@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { openAnimeDetails, playMediaById } from '../catalogue/play'
-import { cache } from '../core/cache'
+import { startResolvedHashes } from '../catalogue/resolved-hashes'
+import { cache, cacheReady } from '../core/cache'
 import { modal } from '../core/navigation'
-import { playOrPickTorrent } from '.'
+import { playOrPickTorrent, startReleaseSelection } from '.'
 
 describe('play functions wired to the release selection', () => {
   it('opens the torrent menu for a cached series without a loaded torrent, and its details by id', async () => {
+    // as at start-up: the remembered torrents, then the release selection
+    await cacheReady()
+    startResolvedHashes()
+    startReleaseSelection()
     const media = { id: 21, idMal: 121, status: 'RELEASING', mediaListEntry: { id: 1, progress: 4, status: 'CURRENT' } }
     cache.mediaCache.update(records => ({ ...records, 21: media as never }))
     playMediaById(21, 2, true)

@@ -1,4 +1,4 @@
-// The release selection's entry point for play requests. The media handler loads later and
+// The release selection's entry point for play requests. The media handler starts later and
 // replaces the loaded-torrent player with one that also picks from the loaded torrent's files.
 import { get } from 'svelte/store'
 import { openAnimeDetails, playMediaById, registerPlayOrPickTorrent } from '../catalogue/play'
@@ -23,7 +23,7 @@ let loadedTorrentPlayer: LoadedTorrentPlayer = createKnownTorrentPlayer({
   events: globalThis.window ?? new EventTarget()
 })
 
-/** Called by the media handler when it loads: its play-from-loaded-torrent operation. */
+/** Called by the media handler when it starts: its play-from-loaded-torrent operation. */
 export function registerLoadedTorrentPlayer (player: LoadedTorrentPlayer): void {
   loadedTorrentPlayer = player
 }
@@ -33,8 +33,6 @@ export function registerLoadedTorrentPlayer (player: LoadedTorrentPlayer): void 
  * player; with `force`, or when there is none, opens the torrent menu for it.
  */
 export const playOrPickTorrent = createPlayOrPickTorrent({ page, modal, playFromLoadedTorrent: () => loadedTorrentPlayer })
-
-registerPlayOrPickTorrent(playOrPickTorrent)
 
 /**
  * Plays a torrent the session holds for the episode (with `rssAutofile`), else plays the episode by
@@ -58,3 +56,8 @@ export const playOrFindEpisode = createPlayOrFindEpisode({
   playMediaById: (id, episode, torrentOnly) => playMediaById(id, episode, torrentOnly),
   openAnimeDetails: (record) => openAnimeDetails(record)
 })
+
+/** Hands the play functions their release selection. */
+export function startReleaseSelection (): void {
+  registerPlayOrPickTorrent(playOrPickTorrent)
+}

@@ -1,4 +1,4 @@
-// The interface's torrent session. It starts when this module loads: the handshake with the torrent
+// The interface's torrent session. `startTorrentSession` starts it: the handshake with the torrent
 // service begins at once, and the previous session is restored as soon as the service is bound.
 import debug from 'debug'
 import { registerKnownTorrents, setResolvedHash } from '../catalogue/resolved-hashes'
@@ -62,26 +62,37 @@ export const untrackTorrent = session.untrackTorrent.bind(session)
 export const stopSeeding = session.stopSeeding.bind(session)
 export const reannounceTorrent = session.reannounceTorrent.bind(session)
 
-// the resolved-hash ranking prefers torrents that are already on the device
-registerKnownTorrents(() => ({
-  current: currentTorrent.value.infoHash ?? null,
-  seeding: seedingTorrentList.value.flatMap(row => row.infoHash ?? []),
-  staging: stagingTorrentList.value.flatMap(row => row.infoHash ?? []),
-  completed: completedTorrentList.value.map(row => row.infoHash)
-}))
+let started = false
 
-void session.start()
+/**
+ * Starts the session: sends the torrent settings through `portRequest` (the handshake with the
+ * torrent service), restores the previous session once the service is bound, and lets the
+ * resolved-hash ranking see which torrents the engine holds. A second call does nothing.
+ */
+export function startTorrentSession (): void {
+  if (started) return
+  started = true
+  // the resolved-hash ranking prefers torrents that are already on the device
+  registerKnownTorrents(() => ({
+    current: currentTorrent.value.infoHash ?? null,
+    seeding: seedingTorrentList.value.flatMap(row => row.infoHash ?? []),
+    staging: stagingTorrentList.value.flatMap(row => row.infoHash ?? []),
+    completed: completedTorrentList.value.map(row => row.infoHash)
+  }))
 
-exposeForTests('torrentSession', {
-  torrentsLoading,
-  currentTorrent,
-  stagingTorrentList,
-  seedingTorrentList,
-  completedTorrentList,
-  torrentFiles,
-  nowPlaying,
-  streamTorrent,
-  stageTorrent,
-  unloadTorrent,
-  untrackTorrent
-})
+  void session.start()
+
+  exposeForTests('torrentSession', {
+    torrentsLoading,
+    currentTorrent,
+    stagingTorrentList,
+    seedingTorrentList,
+    completedTorrentList,
+    torrentFiles,
+    nowPlaying,
+    streamTorrent,
+    stageTorrent,
+    unloadTorrent,
+    untrackTorrent
+  })
+}

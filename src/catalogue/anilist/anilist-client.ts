@@ -6,11 +6,9 @@
  * notifications every 5, and a refresh whenever the network comes back.
  */
 import { caches, type CachedMedia } from '../../core/cache'
-import { status as networkStatus } from '../../core/network'
 import { isValidNumber } from '../../core/utils'
 import type { Media, MediaListEntry } from '../media'
 import type { QueuedMutation } from '../mutation-queue'
-import { addNotification as storeNotification } from '../notifications'
 import type { Notification } from '../notifications/notification'
 import { isUnwanted, newNotifications, toNotification, type AnilistNotificationItem } from './anilist-notifications'
 import { AnilistCatalogueClient, type CatalogueClientOptions, type CatalogueSettings } from './catalogue-client'
@@ -57,20 +55,20 @@ export type NotificationsAnswer = AnilistAnswer<{ Page?: { notifications?: Anili
 
 export interface AnilistClientOptions extends CatalogueClientOptions {
   /** Hands a new notification to the notification store. */
-  addNotification?: (notification: Notification) => void
+  addNotification: (notification: Notification) => void
   /** Whether a series is dubbed (the dubbed-anime list). */
-  isDubMedia?: (media: { idMal?: number | null }) => Promise<boolean | undefined>
+  isDubMedia: (media: { idMal?: number | null }) => Promise<boolean | undefined>
   /** Whether the user has watched past the latest dubbed episode (the anime utilities). */
-  isAheadOfDub?: (media: unknown) => Promise<boolean>
-  /** The list manager, once it has loaded. */
+  isAheadOfDub: (media: unknown) => Promise<boolean>
+  /** The list manager, once it has started; default the one registered with `registerListManager`. */
   listManager?: () => ListManagerLink | null
   /** Calls the listener with the network status now and on every change; answers the unsubscribe. */
-  watchStatus?: (listener: (status: string) => void) => () => void
+  watchStatus: (listener: (status: string) => void) => () => void
 }
 
 const failed = <T> (message: string): AnilistAnswer<T> => ({ data: null, errors: [{ message }] })
 
-const isObject = (value: unknown): value is Record<string, any> => value !== null && typeof value === 'object'
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object'
 
 export class AnilistClient extends AnilistCatalogueClient {
   readonly #episodes: EpisodeCounter | undefined
@@ -84,16 +82,14 @@ export class AnilistClient extends AnilistCatalogueClient {
   #fetches = 0
   #started = false
 
-  constructor (options: AnilistClientOptions = {}) {
+  constructor (options: AnilistClientOptions) {
     super(options)
     this.#episodes = options.episodeCount
-    this.#addNotification = options.addNotification ?? storeNotification
-    // these two load with the dub list and anime utilities, which start before this client; they are
-    // only needed when the user prefers dubs, so they are looked up then
-    this.#isDubMedia = options.isDubMedia ?? (async media => (await import('../anime-dubs')).isDubMedia(media))
-    this.#isAheadOfDub = options.isAheadOfDub ?? (async media => (await import('../anime')).isAheadOfDub(media as never))
+    this.#addNotification = options.addNotification
+    this.#isDubMedia = options.isDubMedia
+    this.#isAheadOfDub = options.isAheadOfDub
     this.#listManager = options.listManager ?? listManager
-    this.#watchStatus = options.watchStatus ?? (listener => networkStatus.subscribe(listener))
+    this.#watchStatus = options.watchStatus
   }
 
   get #settings (): UserSettings {

@@ -5,12 +5,11 @@
  * caching convention: a fresh (or, while offline, any) stored answer is used, else the request is
  * stored with a lifetime drawn from the query's range of minutes.
  */
-import { cache as defaultCache, caches, type Cache, type CacheKind } from '../../core/cache'
-import { settings as defaultSettings } from '../../core/settings'
+import { caches, type Cache, type CacheKind } from '../../core/cache'
 import { chunks, createDeferred, deepCopy, randomInt, type Deferred } from '../../core/utils'
 import { valueStore, type ValueStore } from '../../core/value-store'
 import type { Media } from '../media'
-import { MutationQueue } from '../mutation-queue'
+import { cacheQueueStorage, MutationQueue } from '../mutation-queue'
 import { buildCompoundQuery, pickCompoundMatches, type CompoundSearchItem } from './compound-search'
 import {
   EPISODE_DATE_DOCUMENT, EPISODES_DOCUMENT, FAVOURITE_DOCUMENT, FOLLOWING_DOCUMENT, RECOMMENDATIONS_DOCUMENT,
@@ -55,8 +54,8 @@ export type MediaReply = AnilistAnswer<SinglePageAnswer['data']>
 export type CompoundPair = [key: string, media: Media | undefined]
 
 export interface CatalogueClientOptions extends PipelineOptions {
-  cache?: Cache
-  settings?: { readonly value: CatalogueSettings }
+  cache: Cache
+  settings: { readonly value: CatalogueSettings }
   /** The MyAnimeList client's lists, when a MyAnimeList user is signed in. */
   malLists?: () => MalListsLink
   mutationQueue?: MutationQueue
@@ -82,13 +81,13 @@ export class AnilistCatalogueClient extends AnilistPipeline {
   readonly #episodeCount: EpisodeCounter | undefined
   #batchTimer: ReturnType<typeof setTimeout> | undefined
 
-  constructor (options: CatalogueClientOptions = {}) {
+  constructor (options: CatalogueClientOptions) {
     super(options)
-    this.cache = options.cache ?? defaultCache
-    this.settings = options.settings ?? defaultSettings
+    this.cache = options.cache
+    this.settings = options.settings
     this.#malLists = options.malLists ?? malLists
     this.#episodeCount = options.episodeCount
-    this.mutationQueue = options.mutationQueue ?? new MutationQueue('syncQueueAni')
+    this.mutationQueue = options.mutationQueue ?? new MutationQueue('syncQueueAni', false, { storage: cacheQueueStorage(options.cache) })
     this.log(`Initializing Anilist Client for ID ${this.userID?.viewer?.data?.Viewer?.id}`)
   }
 

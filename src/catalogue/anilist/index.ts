@@ -1,7 +1,15 @@
+import { get } from 'svelte/store'
+import { ALviewer, checkTokenExpiry, profiles } from '../../core/accounts'
 import { registerViewerRequester } from '../../core/accounts/viewer-requests'
 import { cache, type MediaRequester } from '../../core/cache'
-import { getEpisodeCount } from '../anime/episode-count'
+import { reportRequestError, status } from '../../core/network'
+import { settings } from '../../core/settings'
+import { getEpisodeCount, isAheadOfDub } from '../anime'
+import { isDubMedia } from '../anime-dubs'
+import { cacheQueueStorage, MutationQueue } from '../mutation-queue'
+import { addNotification } from '../notifications'
 import { AnilistClient } from './anilist-client'
+import { registerAnilistAccount } from './links'
 
 export { AnilistCatalogueClient, LIFETIMES, MEDIA_BATCH_DELAY_MS, type CatalogueClientOptions, type CompoundPair, type MediaReply, type PageReply } from './catalogue-client'
 export {
@@ -20,18 +28,42 @@ export { isUserSort, listEntryKey, mainListsKey, sortListEntries, type AnilistUs
 export { localEntryResult, type EntryVariables } from './list-mutations'
 export type { AnilistNotificationItem } from './anilist-notifications'
 
-/** The one client of the AniList GraphQL API, created when the catalogue code loads. */
-export const anilistClient = new AnilistClient({ episodeCount: media => getEpisodeCount(media) })
+/**
+ * The one client of the AniList GraphQL API, created by `startAnilist` once the accounts are read
+ * and the notification store runs.
+ */
+export let anilistClient: AnilistClient
 
-// The cache asks the catalogue for media it lacks.
-cache.registerMediaRequester({
-  requestMediaID: id => anilistClient.requestMediaID(id),
-  searchIDSingle: variables => anilistClient.searchIDSingle(variables)
-} as MediaRequester)
+/**
+ * Creates the client, lets the cache and sign-in reach it, and starts what it keeps doing: signed
+ * in, the lists and the notification check with their timers. A second call answers the first client.
+ */
+export function startAnilist (): AnilistClient {
+  if (anilistClient) return anilistClient
+  // requests are signed with the profile of the moment: a token refresh replaces it
+  registerAnilistAccount({ currentProfile: () => ALviewer, checkTokenExpiry })
+  anilistClient = new AnilistClient({
+    cache,
+    settings,
+    status: () => status.value,
+    watchStatus: listener => status.subscribe(listener),
+    report: reportRequestError,
+    mutationQueue: new MutationQueue('syncQueueAni', false, { storage: cacheQueueStorage(cache), profiles: () => get(profiles) }),
+    addNotification,
+    isDubMedia,
+    isAheadOfDub: media => isAheadOfDub(media as never),
+    episodeCount: media => getEpisodeCount(media)
+  })
 
-// Sign-in asks for the viewer of a new token.
-registerViewerRequester('anilist', token => anilistClient.viewer({ token }))
+  // The cache asks the catalogue for media it lacks.
+  cache.registerMediaRequester({
+    requestMediaID: id => anilistClient.requestMediaID(id),
+    searchIDSingle: variables => anilistClient.searchIDSingle(variables)
+  } as MediaRequester)
 
-// Signed in (the account link is registered before this code loads), the lists and the
-// notification check start here.
-anilistClient.start()
+  // Sign-in asks for the viewer of a new token.
+  registerViewerRequester('anilist', token => anilistClient.viewer({ token }))
+
+  anilistClient.start()
+  return anilistClient
+}

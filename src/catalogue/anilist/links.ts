@@ -1,5 +1,5 @@
 /**
- * What the AniList client needs from subsystems that load after it or call into it (accounts, the
+ * What the AniList client needs from subsystems that start after it or call into it (accounts, the
  * MyAnimeList client). They register here at start-up; until they do, the client works signed out.
  */
 
@@ -33,12 +33,12 @@ const signedOut: AnilistAccountLink = {
 let accountLink: AnilistAccountLink = signedOut
 let malLink: MalListsLink = { userLists: () => undefined }
 
-/** Accounts call this when they load, before the catalogue clients are used. */
+/** Called as the AniList client starts, before it signs any request: the accounts' current profile. */
 export function registerAnilistAccount (link: AnilistAccountLink): void {
   accountLink = link
 }
 
-/** The MyAnimeList client calls this so catalogue answers get the user's MyAnimeList entries. */
+/** Called as the MyAnimeList client starts, so that catalogue answers get the user's MyAnimeList entries. */
 export function registerMalLists (link: MalListsLink): void {
   malLink = link
 }
@@ -62,7 +62,7 @@ export interface ListManagerLink {
 
 let listManagerLink: ListManagerLink | null = null
 
-/** The list manager calls this when it loads. */
+/** The list manager calls this when it starts. */
 export function registerListManager (link: ListManagerLink): void {
   listManagerLink = link
 }

@@ -59,7 +59,7 @@ export interface AniMappings {
 /** The Kitsu mapping reply: a JSON:API document of the mappings of an AniList id with the mapped anime included. */
 export interface KitsuMappings {
   data?: Array<{ id?: string, relationships?: { item?: { data?: { id?: string, type?: string } | null } } }> | null
-  included?: Array<{ id?: string, type?: string, attributes?: Record<string, any> }> | null
+  included?: Array<{ id?: string, type?: string, attributes?: Record<string, unknown> }> | null
   [field: string]: unknown
 }
 

@@ -1,4 +1,4 @@
-// Finding a series from a screenshot. The search page's state (the home sections) loads later
+// Finding a series from a screenshot. The search page's state (the home sections) starts later
 // and registers itself through `registerSearchPage`.
 import debug from 'debug'
 import { dropPasteEvents } from '../../core/clipboard'
@@ -20,7 +20,7 @@ const log = debug('ui:anime')
 
 let searchPage: SearchPageLink | null = null
 
-/** Called by the search state's owner when it loads: `searchVariables`, `searchKey` and `wrapResponse`. */
+/** Called by the search state's owner when it starts: `searchVariables`, `searchKey` and `wrapResponse`. */
 export function registerSearchPage (link: SearchPageLink): void {
   searchPage = link
 }
@@ -39,8 +39,15 @@ export const searchByImage = withSearchToast(createImageSearch({
   navigateToSearch: () => page.navigateTo(page.SEARCH)
 }), plainToast)
 
-listenForImages(dropPasteEvents, {
-  search: searchByImage,
-  parseHtml: text => parseDOM(text, 'text/html'),
-  log: (line, ...values) => log(line, ...values)
-})
+let started = false
+
+/** Searches every image that is pasted or dropped from now on. A second call does nothing. */
+export function startImageSearch (): void {
+  if (started) return
+  started = true
+  listenForImages(dropPasteEvents, {
+    search: searchByImage,
+    parseHtml: text => parseDOM(text, 'text/html'),
+    log: (line, ...values) => log(line, ...values)
+  })
+}

@@ -4,7 +4,6 @@ import { sync } from '../../core/settings'
 import { plainToast, toast } from '../../core/toast'
 import { detectZeroEpisode, getEpisodeCount, registerListClient } from '../anime'
 import { dubLists } from '../anime-dubs'
-// the MyAnimeList client starts before the AniList client
 import { malClient } from '../myanimelist'
 import { anilistClient, registerListManager } from '../anilist'
 import { markNotificationsRead } from '../notifications'
@@ -19,25 +18,32 @@ export { keepAnilistMedia, keepMalNode, TV_SHORT_MAX_S, type ListFilterVariables
 export { planProgressUpdate, type ProgressPlan, type ProgressVariables } from './progress-update'
 export { airingMap, sortMap, statusMap, statusName } from './tables'
 
-/** The list operations of whichever service the user signed in with. */
-export const ListManager = new ListManagerService({
-  // read at every call: a token refresh replaces the signed-in profile
-  signedIn: { anilist: () => ALviewer, myanimelist: () => MALviewer },
-  profiles: () => profiles.value,
-  sync: () => sync.value,
-  anilist: anilistClient,
-  mal: malClient,
-  cache,
-  toast,
-  plainToast,
-  markNotificationsRead,
-  detectZeroEpisode: media => detectZeroEpisode(media),
-  getEpisodeCount: media => getEpisodeCount(media),
-  dubLists: () => dubLists.value
-})
+/** The list operations of whichever service the user signed in with; created by `startListManager` after both clients. */
+export let ListManager: ListManagerService
 
-// The AniList client builds the entry of an offline save with the list dates.
-registerListManager({ getFuzzyDate: (media, status) => ListManager.getFuzzyDate(media as never, status) })
+/** Creates the list manager over both clients and lets the AniList client and the anime utilities reach it. */
+export function startListManager (): ListManagerService {
+  if (ListManager) return ListManager
+  ListManager = new ListManagerService({
+    // read at every call: a token refresh replaces the signed-in profile
+    signedIn: { anilist: () => ALviewer, myanimelist: () => MALviewer },
+    profiles: () => profiles.value,
+    sync: () => sync.value,
+    anilist: anilistClient,
+    mal: malClient,
+    cache,
+    toast,
+    plainToast,
+    markNotificationsRead,
+    detectZeroEpisode: media => detectZeroEpisode(media),
+    getEpisodeCount: media => getEpisodeCount(media),
+    dubLists: () => dubLists.value
+  })
 
-// The anime utilities read the lists of the signed-in service.
-registerListClient(() => (ALviewer ? anilistClient : malClient))
+  // The AniList client builds the entry of an offline save with the list dates.
+  registerListManager({ getFuzzyDate: (media, status) => ListManager.getFuzzyDate(media as never, status) })
+
+  // The anime utilities read the lists of the signed-in service.
+  registerListClient(() => (ALviewer ? anilistClient : malClient))
+  return ListManager
+}

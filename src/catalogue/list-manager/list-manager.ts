@@ -5,7 +5,7 @@
  * Screens call these, never a client's writes for the signed-in user directly.
  */
 import createDebug from 'debug'
-import type { ExternalToast } from 'svelte-sonner'
+import type { ToastOptions } from '../../core/toast'
 import { httpStatusText } from '../../core/utils/http-status'
 import type { ValueStore } from '../../core/value-store'
 import { MEDIA_LIST_SORTS, type Media, type MediaListEntry } from '../media'
@@ -79,8 +79,8 @@ export interface MalListClient extends ListClient {
 }
 
 export interface ListToaster {
-  success: (title: string, data?: ExternalToast) => void
-  error: (title: string, data?: ExternalToast) => void
+  success: (title: string, data?: ToastOptions) => void
+  error: (title: string, data?: ToastOptions) => void
 }
 
 export interface ListManagerOptions {

@@ -2,6 +2,9 @@
  * The shape of the MyAnimeList list answer: the anime fields asked for every list item and the
  * items as the service returns them.
  */
+import type { MalListStatus } from '../../core/cache'
+
+export type { MalListStatus }
 
 /** The fields asked for every list item, in the order they are sent. */
 export const MAL_LIST_FIELDS = Object.freeze([
@@ -17,21 +20,6 @@ export const LIST_PAGE_SIZE = 1_000
 /** MyAnimeList's list statuses. */
 export type MalStatusName = 'watching' | 'plan_to_watch' | 'completed' | 'dropped' | 'on_hold'
 
-/** The user's list status of one anime. */
-export interface MalMyListStatus {
-  status?: MalStatusName | string
-  is_rewatching?: boolean
-  num_episodes_watched?: number
-  num_times_rewatched?: number
-  /** 0 to 10; 0 means no score. */
-  score?: number
-  /** YYYY-MM-DD. */
-  start_date?: string
-  /** YYYY-MM-DD. */
-  finish_date?: string
-  [field: string]: unknown
-}
-
 /** One anime of the list answer, with the fields the system reads. */
 export interface MalAnimeNode {
   id: number
@@ -46,7 +34,7 @@ export interface MalAnimeNode {
   /** Seconds. */
   average_episode_duration?: number
   start_season?: { season?: string, year?: number } | null
-  my_list_status?: MalMyListStatus | null
+  my_list_status?: MalListStatus | null
   [field: string]: unknown
 }
 

@@ -5,13 +5,11 @@
  * fill the list entries of its records.
  */
 import type { Readable } from 'svelte/store'
-import { cache as defaultCache, type Cache } from '../../core/cache'
+import type { Cache } from '../../core/cache'
 import { endpoints } from '../../core/endpoints'
-import { status as networkStatus } from '../../core/network'
-import { settings as defaultSettings } from '../../core/settings'
 import { valueStore, type ValueStore } from '../../core/value-store'
 import type { Media } from '../media'
-import { listProgress, MutationQueue, type ServiceList } from '../mutation-queue'
+import { cacheQueueStorage, listProgress, MutationQueue, type ServiceList } from '../mutation-queue'
 import { entryForm, saveAnswer, type MalEntryVariables, type SaveAnswer } from './entry-form'
 import { LIST_PAGE_SIZE, listPagePath, type MalListNode, type MalUserLists } from './list-fields'
 import { isOnDeviceSort, SERVICE_SORT, sortOnDevice } from './list-order'
@@ -27,10 +25,11 @@ export interface MalClientSettings {
 }
 
 export interface MalClientOptions extends MalPipelineOptions {
-  cache?: Cache
-  settings?: { readonly value: MalClientSettings }
+  cache: Cache
+  settings: { readonly value: MalClientSettings }
   /** The network status ("online", "offline", "offline_anilist"). */
-  status?: Readable<string> & { readonly value: string }
+  status: Readable<string> & { readonly value: string }
+  /** The offline queue; default one over `cache` with the profiles registered for queues. */
   mutationQueue?: MutationQueue
   /** The picture of a viewer who set none: the service's own placeholder. */
   defaultPicture?: () => string
@@ -67,14 +66,14 @@ export class MalClient extends MalPipeline {
   #unsubscribe: (() => void) | undefined
   #destroyed = false
 
-  constructor (options: MalClientOptions = {}) {
+  constructor (options: MalClientOptions) {
     super(options)
-    this.cache = options.cache ?? defaultCache
-    this.settings = options.settings ?? defaultSettings
-    this.#status = options.status ?? networkStatus
+    this.cache = options.cache
+    this.settings = options.settings
+    this.#status = options.status
     this.#defaultPicture = options.defaultPicture ?? (() => endpoints().malDefaultPicture)
     const signedIn = this.userID
-    this.mutationQueue = options.mutationQueue ?? new MutationQueue('syncQueueMal', Boolean(signedIn))
+    this.mutationQueue = options.mutationQueue ?? new MutationQueue('syncQueueMal', Boolean(signedIn), { storage: cacheQueueStorage(options.cache) })
     this.log(`Initializing MyAnimeList Client for ID ${signedIn?.viewer?.data?.Viewer?.id}`)
     this.#start(Boolean(signedIn))
   }

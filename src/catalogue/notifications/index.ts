@@ -1,4 +1,4 @@
-/** The notification store of the interface process, created when the catalogue code loads. */
+/** The notification store of the interface process; it loads the stored list when `startNotificationStore` runs. */
 import { currentViewer } from '../../core/accounts'
 import { cache } from '../../core/cache'
 import { common, desktop } from '../../core/host'
@@ -19,6 +19,11 @@ export const notificationStore = new NotificationStore({
   setUnreadCount: count => desktop.setUnreadCount(count),
   isAuthorized: () => currentViewer() !== null
 })
+
+/** Loads the stored notifications and starts saving, counting and marking read. */
+export function startNotificationStore (): void {
+  notificationStore.start()
+}
 
 /** The notifications, newest first with unread ones before read ones. */
 export const notifications = notificationStore.notifications

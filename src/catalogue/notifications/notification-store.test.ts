@@ -21,6 +21,7 @@ async function setup (options: { name?: string, systemNotify?: boolean, prepare?
     setUnreadCount: count => counts.push(count),
     isAuthorized: () => true
   })
+  store.start()
   return { cache, store, notified, counts, settings }
 }
 

@@ -65,7 +65,8 @@ export class NotificationStore {
   readonly unreadCount: Readable<number>
 
   readonly #o: NotificationStoreOptions
-  #incoming: Notification[]
+  #incoming: Notification[] = []
+  #started = false
   #flushTimer: ReturnType<typeof setTimeout> | undefined
   #saveTimer: ReturnType<typeof setTimeout> | undefined
   #countTimer: ReturnType<typeof setTimeout> | undefined
@@ -77,11 +78,23 @@ export class NotificationStore {
 
   constructor (options: NotificationStoreOptions) {
     this.#o = options
+    this.notifications = valueStore<Notification[]>([])
+    this.unreadCount = derived(this.notifications, l => l.filter(n => n.read !== true).length)
+  }
+
+  /**
+   * Loads the stored list and incoming queue, and from then on saves every change, hands the unread
+   * count to the host and runs the read pass after changes of the media cache. A second call does
+   * nothing.
+   */
+  start (): void {
+    if (this.#started) return
+    this.#started = true
+    const options = this.#o
     const list = storedList(options.cache.getEntry(caches.NOTIFICATIONS, 'notifications'))
       .map(n => typeof n.uid === 'string' && n.uid ? n : { ...n, uid: randomHex(8) })
     this.#incoming = storedList(options.cache.getEntry(caches.NOTIFICATIONS, 'incomingNotifications'))
-    this.notifications = valueStore(list)
-    this.unreadCount = derived(this.notifications, l => l.filter(n => n.read !== true).length)
+    this.notifications.set(list)
     this.#unsubscribe.push(this.unreadCount.subscribe(count => { this.#unread = count }))
 
     let first = true

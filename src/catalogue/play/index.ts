@@ -1,5 +1,5 @@
 // The entry points through which screens start an episode or open a series' details. The release
-// selection loads later and registers `playOrPickTorrent` when it starts.
+// selection starts later and registers `playOrPickTorrent` when it starts.
 import debug from 'debug'
 import { cache } from '../../core/cache'
 import { common, desktop } from '../../core/host'
@@ -43,7 +43,14 @@ export const playNextEpisode = play.playNextEpisode
 /** Opens the details of a series by AniList id, or MyAnimeList id with `isMal`. */
 export const openAnimeDetails = play.openAnimeDetails
 
-common.onRequestPlay(request => play.onRequestPlay(request))
+let started = false
 
-// episode cards of the schedule feeds play through here
-animeSchedule.registerPlayer((id, episode, force) => playMediaById(id, episode, force))
+/** Plays what the host's play requests (deep links) and the schedule's episode cards ask for. A second call does nothing. */
+export function startPlayFunctions (): void {
+  if (started) return
+  started = true
+  common.onRequestPlay(request => play.onRequestPlay(request))
+
+  // episode cards of the schedule feeds play through here
+  animeSchedule.registerPlayer((id, episode, force) => playMediaById(id, episode, force))
+}

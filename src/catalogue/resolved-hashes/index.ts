@@ -1,6 +1,6 @@
 // The remembered resolutions of torrents and the episode progress, both kept in
-// the cache's `history` store. The lists load when this module loads, which
-// the entry does only once the cache is ready.
+// the cache's `history` store. The lists load when `startResolvedHashes` runs,
+// once the cache is ready.
 import { cache } from '../../core/cache'
 import { EpisodeProgressList, type ProgressInput, type ProgressKey } from './episode-progress'
 import { ResolvedHashes, type FindQuery, type KnownTorrents, type LookupQuery, type ResolutionInput } from './resolved-hashes'
@@ -11,8 +11,19 @@ export { ResolvedHashes, RESOLVED_HASH_KEY } from './resolved-hashes'
 export type { EpisodeRange, FindQuery, KnownTorrents, LookupQuery, ResolutionInput, ResolvedHash, ResolvedHashFile } from './resolved-hashes'
 export type { HistoryCache } from './history-cache'
 
-export const resolvedHashes = new ResolvedHashes({ cache })
-export const episodeProgress = new EpisodeProgressList({ cache })
+/** The remembered resolutions; read from the cache by `startResolvedHashes`. */
+export let resolvedHashes: ResolvedHashes
+/** The watched position of each episode; read from the cache by `startResolvedHashes`. */
+export let episodeProgress: EpisodeProgressList
+let knownTorrents: (() => KnownTorrents) | undefined
+
+/** Reads both lists from the loaded cache. A second call does nothing. */
+export function startResolvedHashes (): void {
+  if (resolvedHashes) return
+  resolvedHashes = new ResolvedHashes({ cache })
+  episodeProgress = new EpisodeProgressList({ cache })
+  if (knownTorrents) resolvedHashes.registerKnownTorrents(knownTorrents)
+}
 
 /** Records what a torrent (or, with `fileHash`, one of its files) holds. */
 export function setResolvedHash(hash: string, input: ResolutionInput): void {
@@ -36,7 +47,8 @@ export function getResolvedHash(hash: string, query?: LookupQuery, ignoreAge = f
 
 /** Late wiring for the torrent session: which info hashes the engine holds as current, seeding, staging, completed. */
 export function registerKnownTorrents(read: () => KnownTorrents): void {
-  resolvedHashes.registerKnownTorrents(read)
+  knownTorrents = read
+  resolvedHashes?.registerKnownTorrents(read)
 }
 
 export function setEpisodeProgress(record: ProgressInput): void {

@@ -1,7 +1,7 @@
 /**
- * The schedule service of the interface process. It starts itself when this module loads: the stored
- * manifest and the six repository files load at once, the notification checks follow 3 s later and the
- * manifest is re-checked after every five-minute boundary.
+ * The schedule service of the interface process. `startReleaseSchedules` starts it: the stored manifest
+ * and the six repository files load at once, the notification checks follow 3 s later and the manifest
+ * is re-checked after every five-minute boundary.
  */
 import { get } from 'svelte/store'
 import { cache, caches } from '../../core/cache'
@@ -60,11 +60,12 @@ export const animeSchedule = new AnimeSchedule({
   })
 })
 
-// The airing labels and the dub-ahead test read the dub schedule and feed.
-registerDubSchedule({
-  dubAiring: animeSchedule.dubAiring,
-  dubAiringLists: animeSchedule.dubAiringLists,
-  dubAiredLists: animeSchedule.dubAiredLists
-})
-
-animeSchedule.start()
+/** Loads the schedules and starts their checks; the airing labels and the dub-ahead test read the dub schedule from then on. */
+export function startReleaseSchedules (): void {
+  registerDubSchedule({
+    dubAiring: animeSchedule.dubAiring,
+    dubAiringLists: animeSchedule.dubAiringLists,
+    dubAiredLists: animeSchedule.dubAiredLists
+  })
+  animeSchedule.start()
+}

@@ -15,7 +15,7 @@ export function defaultSearchState (): SearchVariables {
 }
 
 export interface SearchStateCache {
-  getEntry: (kind: CacheKind, key: string) => any
+  getEntry: (kind: CacheKind, key: string) => unknown
   setEntry: (kind: CacheKind, key: string, value: unknown) => void
 }
 
@@ -24,17 +24,23 @@ export interface SearchStateCache {
  * functions and preview store, unless the change is marked `clearNext`.
  */
 export function createSearchVariables (cache: SearchStateCache): ValueStore<SearchVariables> {
+  const store = valueStore<SearchVariables>(defaultSearchState())
+  persistSearchVariables(store, cache)
+  return store
+}
+
+/** Loads the stored last search into `store` and stores every later change (see `createSearchVariables`). */
+export function persistSearchVariables (store: ValueStore<SearchVariables>, cache: SearchStateCache): () => void {
   const stored = cache.getEntry(caches.HISTORY, LAST_SEARCHED_KEY) as SearchVariables | null | undefined
-  const store = valueStore<SearchVariables>(stored && typeof stored === 'object' ? stored : defaultSearchState())
+  store.set(stored && typeof stored === 'object' ? stored : defaultSearchState())
   let first = true
-  store.subscribe(value => {
+  return store.subscribe(value => {
     // the first call is the value just read back
     if (first) { first = false; return }
     if (!value || value.clearNext) return
     const { load: _load, preview: _preview, ...rest } = value
     cache.setEntry(caches.HISTORY, LAST_SEARCHED_KEY, rest)
   })
-  return store
 }
 
 /** Writing a new record restarts the search listing. */

@@ -1,4 +1,4 @@
-import type { ExternalToast } from 'svelte-sonner'
+import type { ToastOptions } from '../toast'
 import {
   SERVICE_NAMES, sameAccount, viewerId, viewerName,
   type AccountService, type Profile, type ViewerReply
@@ -43,7 +43,7 @@ export interface AccountsOptions {
   /** Restarts the interface process. */
   reload: () => void
   /** Error toasts of the user's toast filter. */
-  showError: (title: string, data?: ExternalToast) => void
+  showError: (title: string, data?: ToastOptions) => void
   fetch: typeof fetch
   /** "<base>/v1/oauth2/authorize" and "<base>/v1/oauth2/token" live under this base. */
   malOauthBase: () => string

@@ -61,17 +61,11 @@ export function setSignInConfirmation (confirm: SignInConfirmation): void {
 }
 
 const store = new ProfileStore({ local: pageStorage('localStorage'), vault: secureStorage, log, protectSecret: addLogSecret })
-// the tokens are read before any service that signs its requests loads
-await store.load()
 
-/** The current AniList profile, or null. */
-export let ALviewer: Profile | null = store.ALviewer
-/** The current MyAnimeList profile, or null. */
-export let MALviewer: Profile | null = store.MALviewer
-store.onCurrentChange(() => {
-  ALviewer = store.ALviewer
-  MALviewer = store.MALviewer
-})
+/** The current AniList profile, or null (always null before `startAccounts`). */
+export let ALviewer: Profile | null = null
+/** The current MyAnimeList profile, or null (always null before `startAccounts`). */
+export let MALviewer: Profile | null = null
 
 /** The other profiles, newest first. */
 export const profiles = store.profiles
@@ -102,16 +96,36 @@ export const {
   anilistSignIn, malSignIn, startSignIn, startAniListSignIn, startMalSignIn, aniListSignInUrl
 } = accounts
 
-// pasted sign-in redirects and catalogue links, seen before the field being edited
-globalThis.addEventListener?.('paste', createPasteHandler({ anilistSignIn, malSignIn, handleProtocol: (text) => common.handleProtocol(text) }), true)
+let started: Promise<void> | undefined
 
-common.onProviderToken(createProviderTokenListener({ anilistSignIn, malSignIn, log }))
+/**
+ * Reads the stored profiles and their tokens (before any service that signs its requests starts),
+ * then listens for pasted sign-in redirects and catalogue links and for provider tokens from deep
+ * links. A second call answers the first one's promise.
+ */
+export function startAccounts (): Promise<void> {
+  started ??= (async () => {
+    await store.load()
+    ALviewer = store.ALviewer
+    MALviewer = store.MALviewer
+    store.onCurrentChange(() => {
+      ALviewer = store.ALviewer
+      MALviewer = store.MALviewer
+    })
 
-exposeForTests('accounts', {
-  currentViewer,
-  profiles: () => get(profiles),
-  startAniListSignIn,
-  startMalSignIn,
-  switchProfile,
-  viewerRequestWired: hasViewerRequester
-})
+    // pasted sign-in redirects and catalogue links, seen before the field being edited
+    globalThis.addEventListener?.('paste', createPasteHandler({ anilistSignIn, malSignIn, handleProtocol: (text) => common.handleProtocol(text) }), true)
+
+    common.onProviderToken(createProviderTokenListener({ anilistSignIn, malSignIn, log }))
+
+    exposeForTests('accounts', {
+      currentViewer,
+      profiles: () => get(profiles),
+      startAniListSignIn,
+      startMalSignIn,
+      switchProfile,
+      viewerRequestWired: hasViewerRequester
+    })
+  })()
+  return started
+}

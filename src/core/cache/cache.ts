@@ -47,14 +47,20 @@ export interface MalListReply {
   data?: { MediaList?: Array<{ node: { id: number, my_list_status?: MalListStatus | null } }> | null } | null
 }
 
+/** The user's list status of one anime, as MyAnimeList answers it (`my_list_status`). */
 export interface MalListStatus {
+  /** "watching", "plan_to_watch", "completed", "dropped" or "on_hold". */
   status?: string
   is_rewatching?: boolean
   num_episodes_watched?: number
   num_times_rewatched?: number
+  /** 0 to 10; 0 means no score. */
   score?: number
+  /** YYYY-MM-DD. */
   start_date?: string
+  /** YYYY-MM-DD. */
   finish_date?: string
+  [field: string]: unknown
 }
 
 export interface CacheOptions {
@@ -153,8 +159,7 @@ function withDefaults (loaded: Record<string, unknown>, defaults: Readonly<Recor
 export class Cache {
   /** the database name: the signed-in viewer's id, or "default" */
   cacheID: string
-  /** resolved once all seven stores are loaded and their write-behind is attached; never rejects */
-  readonly isReady: Promise<void>
+  #ready: Promise<void> | null = null
 
   readonly mediaCache: ValueStore<Record<string, CachedMedia>> = valueStore({})
   readonly general: ValueStore<StoreRecord> = valueStore(deepCopy({ ...generalDefaults }))
@@ -184,7 +189,20 @@ export class Cache {
     this.#now = options.now ?? Date.now
     this.#reload = options.reload ?? (() => globalThis.location?.reload())
     this.#log = options.log ?? log
-    this.isReady = this.#load()
+  }
+
+  /**
+   * Opens the database and loads the seven stores, one after another; later calls answer the same
+   * load. Resolved once every store is in memory and its write-behind is attached; never rejects.
+   */
+  load (): Promise<void> {
+    this.#ready ??= this.#load()
+    return this.#ready
+  }
+
+  /** The load of the stores (started by this read when nothing has started it yet). */
+  get isReady (): Promise<void> {
+    return this.load()
   }
 
   // ---- late wiring ---------------------------------------------------------------------------------------

@@ -6,13 +6,13 @@ export { caches, type CacheKind, type CacheRecord, type QueryEntry, type StoreNa
 export { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 export { statusMap } from './status-map'
 
-/** The cache of the signed-in user; it starts loading as soon as this module loads. */
+/** The cache of the signed-in user; nothing is read until `cacheReady()` opens it. */
 export const cache = new Cache()
 
 /** The media records, one per AniList id. */
 export const mediaCache = cache.mediaCache
 
-/** The load of `cache`: resolved once every store is in memory. Await it before starting anything that reads the cache. */
+/** Opens `cache` and loads its stores: resolved once every store is in memory. Nothing that reads the cache starts before. */
 export function cacheReady (): Promise<void> {
-  return cache.isReady
+  return cache.load()
 }

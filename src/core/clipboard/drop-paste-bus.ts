@@ -40,10 +40,14 @@ function readItem (item: TransferItem): Promise<Read> {
  * event, so each feature listens only for what it understands.
  */
 export class DropPasteBus extends EventTarget {
-  /** @param target the window to listen on; none for a bus fed only through `handleTransfer` */
+  /** @param target the window to listen on; none for a bus fed only through `handleTransfer` or one that `listenTo` starts later */
   constructor (target?: EventTarget) {
     super()
-    if (!target) return
+    if (target) this.listenTo(target)
+  }
+
+  /** Starts reading the pastes into `target` and the drops onto it. */
+  listenTo (target: EventTarget): void {
     target.addEventListener('paste', (event) => { void this.handleTransfer(event as unknown as TransferEvent) })
     target.addEventListener('drop', (event) => {
       // without this the browser opens the dropped file in place of the application

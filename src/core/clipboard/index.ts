@@ -15,5 +15,10 @@ export const copyToClipboard = createCopyToClipboard({
   log: (line) => log('%s', line)
 })
 
-/** Every paste into the window and drop onto it, as "files" and "text" events. */
-export const dropPasteEvents = new DropPasteBus(globalThis.window)
+/** Every paste into the window and drop onto it, as "files" and "text" events, once `startClipboard` ran. */
+export const dropPasteEvents = new DropPasteBus()
+
+/** Starts the bus on the page's window (nothing without one). */
+export function startClipboard (target: EventTarget | undefined = globalThis.window): void {
+  if (target) dropPasteEvents.listenTo(target)
+}

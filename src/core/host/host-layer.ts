@@ -1,9 +1,9 @@
-import { toast } from 'svelte-sonner'
 import { createPhonePlatform, type PhonePlatform } from '../../platform'
 import { readLauncherConfig } from '../../platform/launcher-config'
 import { DEFAULT_LOG_LIMITS } from '../../platform/log-file-limits'
 import { enableTestHook, exposeForTests } from '../../platform/test-hook'
 import { configureEndpoints } from '../endpoints'
+import { plainToast } from '../toast'
 import { createHostProtocol } from '../deep-links'
 import { createHostUpdater } from '../updater'
 import { AndroidHost } from './android-host'
@@ -89,7 +89,7 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
     ipcWire,
     platform,
     development,
-    errorToast: (title, data) => { toast.error(title, data) },
+    errorToast: (title, data) => { plainToast.error(title, data) },
     createProtocol: () => createHostProtocol({ ipcWire, lifecycle: platform.lifecycle, browser: platform.browser, enginePortReady: enginePortReady.promise }),
     createUpdater: (created) => createHostUpdater(created, { development })
   })

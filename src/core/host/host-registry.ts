@@ -12,6 +12,7 @@ const DEFAULTS: Required<HostInterfaces> = {
 
 const installed: HostInterfaces = {}
 const bound = new Set<Name>()
+const resolvers = new Map<Name, () => unknown>()
 
 /**
  * Installs the host's interface objects. Each is taken whole; the host layer calls this before
@@ -38,6 +39,7 @@ export function bindHostInterface<N extends Name> (name: N): Required<HostInterf
     }
     return target
   }
+  resolvers.set(name, resolve)
   return new Proxy({} as Required<HostInterfaces>[N], {
     get: (_, key) => Reflect.get(resolve(), key),
     has: (_, key) => Reflect.has(resolve(), key),
@@ -48,4 +50,12 @@ export function bindHostInterface<N extends Name> (name: N): Required<HostInterf
     },
     set: () => false
   })
+}
+
+/**
+ * Binds every interface made by `bindHostInterface` now: to what the host layer installed, or to
+ * its do-nothing default. Start-up calls it first, so a late install fails at once.
+ */
+export function bindHostInterfaces (): void {
+  for (const resolve of resolvers.values()) resolve()
 }

@@ -1,5 +1,8 @@
 import { bindHostInterface } from './host-registry'
 
+export { bindHostInterfaces } from './host-registry'
+export { installPageUnloadHook } from './page-unload'
+
 export { capabilities, type Capabilities } from './capabilities'
 export { CHANNELS, BRIDGE_EVENTS, type ChannelName } from './channels'
 export { ipcWire, IpcWire, type IpcEvent, type IpcHandler, type IpcListener } from './ipc-wire'

@@ -5,10 +5,16 @@ import { get, writable, type Writable } from 'svelte/store'
  * every value it takes back into the settings.
  */
 export function createDisableMiniplayer<S extends { disableMiniplayer?: boolean }> (settings: Writable<S>): Writable<boolean> {
-  const store = writable(Boolean(get(settings)?.disableMiniplayer ?? false))
-  store.subscribe((value) => {
+  const store = writable(false)
+  bindDisableMiniplayer(store, settings)
+  return store
+}
+
+/** Sets `store` from the setting `disableMiniplayer` (false when missing) and writes every later value back. */
+export function bindDisableMiniplayer<S extends { disableMiniplayer?: boolean }> (store: Writable<boolean>, settings: Writable<S>): () => void {
+  store.set(Boolean(get(settings)?.disableMiniplayer ?? false))
+  return store.subscribe((value) => {
     if (get(settings)?.disableMiniplayer === value) return
     settings.update((record) => ({ ...record, disableMiniplayer: value }))
   })
-  return store
 }

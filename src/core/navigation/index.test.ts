@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { torrentFiles, type TorrentFile } from '../../playback'
-import { destroy, goBack, historyManager, initialize, page } from '.'
+import { destroy, goBack, historyManager, initialize, page, setPlayerFiles } from '.'
 
 afterEach(() => {
   destroy()
@@ -10,6 +10,8 @@ afterEach(() => {
 describe('navigation wiring', () => {
   it('offers the player page only while playback holds files', () => {
     vi.useFakeTimers()
+    // as at start-up: the playback stores are handed to navigation
+    setPlayerFiles(torrentFiles)
     initialize()
     page.navigateTo('player')
     page.navigateTo('search')

@@ -1,11 +1,11 @@
 import debug from 'debug'
-import { get, type Readable } from 'svelte/store'
+import { get, writable, type Readable } from 'svelte/store'
 import { cache } from '../cache'
 import { android, common, desktop } from '../host'
 import { settings } from '../settings'
 import { exposeForTests } from '../../platform/test-hook'
 import { createBackButtonHandler, createMouseButtonHandler } from './back-button'
-import { createDisableMiniplayer } from './disable-miniplayer'
+import { bindDisableMiniplayer } from './disable-miniplayer'
 import { HistoryManager } from './history-manager'
 import { createModalRequestHandler, createPageRequestHandler } from './host-requests'
 import { createModalStore } from './modal'
@@ -22,7 +22,7 @@ export const page = createPageStore()
 /** The open modals. */
 export const modal = createModalStore()
 
-// The player's file list belongs to playback, which registers it when it loads.
+// The player's file list belongs to playback; start-up hands it over.
 let playerFiles: Readable<readonly unknown[]> | undefined
 
 /** Tells navigation which files the player holds; the player page is reachable only while there are some. */
@@ -52,30 +52,43 @@ export const goForward = (): void => historyManager.goForward()
 export const canGoBack: Readable<boolean> = historyManager.canGoBack
 export const canGoForward: Readable<boolean> = historyManager.canGoForward
 
-android.onBackButton(createBackButtonHandler({
-  goBack,
-  canGoBack,
-  isFullscreen,
-  exitFullscreen,
-  hostToast: (text) => { void android.toast(text) },
-  minimize: () => android.minimize()
-}))
+/** True keeps the player off every page but "player"; follows the setting `disableMiniplayer` once navigation started. */
+export const disableMiniplayer = writable(false)
 
-globalThis.addEventListener?.('mouseup', createMouseButtonHandler({ goBack, goForward }))
+let started = false
 
-const hostRequests = {
-  page,
-  modal,
-  showAndFocus: () => desktop.showAndFocus(),
-  requestMedia: (id: number, isMal?: boolean) => cache.requestMedia(id, isMal),
-  log: (line: string) => log('%s', line)
+/**
+ * Starts navigation: the miniplayer toggle follows its setting, the phone's back button and the
+ * mouse's back and forward buttons move through the history, and the host's page and modal
+ * requests open what they name. A second call does nothing.
+ */
+export function startNavigation (): void {
+  if (started) return
+  started = true
+  bindDisableMiniplayer(disableMiniplayer, settings)
+
+  android.onBackButton(createBackButtonHandler({
+    goBack,
+    canGoBack,
+    isFullscreen,
+    exitFullscreen,
+    hostToast: (text) => { void android.toast(text) },
+    minimize: () => android.minimize()
+  }))
+
+  globalThis.addEventListener?.('mouseup', createMouseButtonHandler({ goBack, goForward }))
+
+  const hostRequests = {
+    page,
+    modal,
+    showAndFocus: () => desktop.showAndFocus(),
+    requestMedia: (id: number, isMal?: boolean) => cache.requestMedia(id, isMal),
+    log: (line: string) => log('%s', line)
+  }
+  common.onRequestPage(createPageRequestHandler(hostRequests))
+  const onRequestModal = createModalRequestHandler(hostRequests)
+  common.onRequestModal((id: unknown, data?: unknown) => { void onRequestModal(id, data) })
+
+  // browser tests read which modals are open
+  exposeForTests('modal', modal)
 }
-common.onRequestPage(createPageRequestHandler(hostRequests))
-const onRequestModal = createModalRequestHandler(hostRequests)
-common.onRequestModal((id: unknown, data?: unknown) => { void onRequestModal(id, data) })
-
-// browser tests read which modals are open
-exposeForTests('modal', modal)
-
-/** True keeps the player off every page but "player". */
-export const disableMiniplayer = createDisableMiniplayer(settings)

@@ -11,11 +11,12 @@ export { OFFLINE_ABORT_NAME, OFFLINE_MESSAGE, isOfflineAbort } from './network-f
 
 const log = debug('net:networking')
 
-// Captured before the wrapper takes its place, so that pings and local requests bypass it.
-const platformFetch = globalThis.fetch.bind(globalThis)
+// The platform's own fetch, captured when the wrapper takes its place, so that pings and local
+// requests bypass the wrapper.
+let platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init)
 
 const service = createNetworkStatus({
-  platformFetch,
+  platformFetch: (input, init) => platformFetch(input, init),
   isOnline: () => globalThis.navigator?.onLine !== false,
   pageHost: () => globalThis.location?.hostname,
   dispatch: (name) => { globalThis.dispatchEvent?.(new Event(name)) },
@@ -27,10 +28,21 @@ const service = createNetworkStatus({
   log: (line) => log('%s', line)
 })
 
-globalThis.fetch = service.fetch
-// the cache keeps offline replies out of its stores
-cache.registerNetworkStatus(service.status)
-void service.start()
+let started = false
+
+/**
+ * Wraps the fetch of the whole interface process, tells the cache the status, and pings the
+ * connectivity check once. A second call does nothing.
+ */
+export function startNetworkStatus (): void {
+  if (started) return
+  started = true
+  platformFetch = globalThis.fetch.bind(globalThis)
+  globalThis.fetch = service.fetch
+  // the cache keeps offline replies out of its stores
+  cache.registerNetworkStatus(service.status)
+  void service.start()
+}
 
 /** The network status: "online", "offline" or "offline_anilist". */
 export const status = service.status

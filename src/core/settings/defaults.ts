@@ -81,9 +81,9 @@ export interface Settings {
   torrentSort: 'seeders' | 'smallest' | 'new' | 'old' | 'batch' | 'best'
   torrentProvider: string[]
   torrentAutoScrape: boolean
-  sourcesNew: Record<string, any>
+  sourcesNew: Record<string, unknown>
   extensionsNew: Record<string, ExtensionState>
-  extensionSources: Record<string, any>
+  extensionSources: Record<string, unknown>
   // notifications
   systemNotify: boolean
   aniNotify: 'all' | 'limited' | 'none'

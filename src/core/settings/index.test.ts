@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { cache, cacheReady, caches } from '../cache'
 
 describe('the module instances', () => {
-  it('load without a browser and keep the settings in the cache', async () => {
+  it('start without a browser and keep the settings in the cache', async () => {
+    const { defaultSettings, settings, startSettings, sync } = await import('.')
+    // as at start-up: the settings start once the cache is ready
     await cacheReady()
-    // as at start-up: the settings code loads once the cache is ready
-    const { defaultSettings, settings, sync } = await import('.')
+    startSettings({ cache, storage: null })
     expect(cache.cacheID).toBe('default')
     expect(settings.value.toasts).toBe(defaultSettings.toasts)
     expect(settings.value.homeSections).toHaveLength(10)

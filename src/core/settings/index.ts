@@ -1,26 +1,44 @@
-import { cache } from '../cache'
-import { createDebugStore, createSettingsStore, createSyncStore } from './stores'
+import type { Cache } from '../cache'
+import { valueStore } from '../value-store'
+import { createDefaultSettingsStore, persistDebugNamespaces, persistSettings, persistSync } from './stores'
 
 export { defaultSettings, defaultHomeSections } from './defaults'
 export type { CustomSection, DefaultSettings, ExtensionState, HomeSection, ListStatus, RssFeed, Settings, SubtitleFont } from './defaults'
-export { buildSettings, createDebugStore, createSettingsStore, createSyncStore, DEBUG_STORAGE_KEY } from './stores'
+export {
+  buildSettings, createDebugStore, createDefaultSettingsStore, createSettingsStore, createSyncStore, DEBUG_STORAGE_KEY,
+  persistDebugNamespaces, persistSettings, persistSync
+} from './stores'
 
-function platformStorage (): Storage | null {
-  try {
-    return globalThis.localStorage ?? null
-  } catch {
-    // storage disabled by the host: logging namespaces then last for this run only
-    return null
-  }
-}
-
-/** The user's preferences. Read `settings.value.<key>`; to change one, set a record (or the changed current one). */
-export const settings = createSettingsStore(cache)
+/**
+ * The user's preferences. Read `settings.value.<key>`; to change one, set a record (or the changed
+ * current one). The defaults until `startSettings` loads the stored record.
+ */
+export const settings = createDefaultSettingsStore()
 
 /** Viewer ids whose lists are updated together with the signed-in one. */
-export const sync = createSyncStore(cache)
+export const sync = valueStore<number[]>([])
 
 /** The enabled logging namespaces, comma-separated. */
-export const debugStore = createDebugStore(platformStorage())
+export const debugStore = valueStore('')
 
-cache.registerQueryComplexity(() => settings.value.queryComplexity)
+export interface SettingsStartOptions {
+  /** The loaded cache that keeps the settings and the sync ids. */
+  cache: Pick<Cache, 'getEntry' | 'setEntry' | 'registerQueryComplexity'>
+  /** Where the logging namespaces are kept; null when the host has no local storage. */
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null
+}
+
+let started = false
+
+/**
+ * Builds the settings from the defaults and the stored record, and keeps every change stored from
+ * now on. A second call does nothing.
+ */
+export function startSettings (options: SettingsStartOptions): void {
+  if (started) return
+  started = true
+  persistSettings(settings, options.cache)
+  persistSync(sync, options.cache)
+  persistDebugNamespaces(debugStore, options.storage)
+  options.cache.registerQueryComplexity(() => settings.value.queryComplexity)
+}

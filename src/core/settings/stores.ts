@@ -31,36 +31,62 @@ export function buildSettings (stored: unknown): Settings {
   return { ...structuredClone(defaultSettings), homeSections, ...(record as Partial<Settings>) }
 }
 
-/** The settings store; every value, the first included, is written to the cache's "settings" record. */
+/** A settings store holding the defaults, unbound to any storage until `persistSettings`. */
+export function createDefaultSettingsStore (): ValueStore<Settings> {
+  return valueStore(buildSettings({}))
+}
+
+/**
+ * Loads the stored record into `store` and writes every value, this first one included, back to the
+ * cache's "settings" record. Answers the unsubscribe.
+ */
+export function persistSettings (store: ValueStore<Settings>, cache: SettingsCache): () => void {
+  store.set(buildSettings(cache.getEntry(caches.GENERAL, 'settings')))
+  return store.subscribe(value => cache.setEntry(caches.GENERAL, 'settings', value))
+}
+
+/** The settings store over a loaded cache; every value, the first included, is written to the cache's "settings" record. */
 export function createSettingsStore (cache: SettingsCache): ValueStore<Settings> {
-  const store = valueStore(buildSettings(cache.getEntry(caches.GENERAL, 'settings')))
-  store.subscribe(value => cache.setEntry(caches.GENERAL, 'settings', value))
+  const store = createDefaultSettingsStore()
+  persistSettings(store, cache)
   return store
+}
+
+/** Loads the stored sync ids into `store` (empty when nothing usable is stored) and writes every change back. */
+export function persistSync (store: ValueStore<number[]>, cache: SettingsCache): () => void {
+  const stored = cache.getEntry(caches.GENERAL, 'sync')
+  store.set(Array.isArray(stored) ? deepCopy(stored) : [])
+  return store.subscribe(value => cache.setEntry(caches.GENERAL, 'sync', value))
 }
 
 /** The viewer ids whose lists are updated together with the signed-in one, kept in the cache's "sync". */
 export function createSyncStore (cache: SettingsCache): ValueStore<number[]> {
-  const stored = cache.getEntry(caches.GENERAL, 'sync')
-  const store = valueStore<number[]>(Array.isArray(stored) ? deepCopy(stored) : [])
-  store.subscribe(value => cache.setEntry(caches.GENERAL, 'sync', value))
+  const store = valueStore<number[]>([])
+  persistSync(store, cache)
   return store
 }
 
-/** The enabled logging namespaces ("ui:*,net:*"), kept as raw text in local storage. */
-export function createDebugStore (storage: Pick<Storage, 'getItem' | 'setItem'> | null): ValueStore<string> {
-  let initial = ''
+/** Loads the stored namespaces into `store` and keeps every later value in `storage`. */
+export function persistDebugNamespaces (store: ValueStore<string>, storage: Pick<Storage, 'getItem' | 'setItem'> | null): () => void {
+  let stored = ''
   try {
-    initial = storage?.getItem(DEBUG_STORAGE_KEY) ?? ''
+    stored = storage?.getItem(DEBUG_STORAGE_KEY) ?? ''
   } catch (error) {
     log('Cannot read the logging namespaces', error)
   }
-  const store = valueStore(initial)
-  store.subscribe(value => {
+  store.set(stored)
+  return store.subscribe(value => {
     try {
       storage?.setItem(DEBUG_STORAGE_KEY, value)
     } catch (error) {
       log('Cannot store the logging namespaces', error)
     }
   })
+}
+
+/** The enabled logging namespaces ("ui:*,net:*"), kept as raw text in local storage. */
+export function createDebugStore (storage: Pick<Storage, 'getItem' | 'setItem'> | null): ValueStore<string> {
+  const store = valueStore('')
+  persistDebugNamespaces(store, storage)
   return store
 }

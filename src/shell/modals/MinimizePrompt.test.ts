@@ -2,36 +2,31 @@
 import { fireEvent, render, screen } from '@testing-library/svelte'
 import { flushSync } from 'svelte'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defaultCommon, defaultDesktop } from '../../core/host'
+import { installHostInterfaces } from '../../core/host/host-registry'
 import { modal } from '../../core/navigation'
 import { settings } from '../../core/settings'
 import MinimizePrompt from './MinimizePrompt.svelte'
 
-const host = vi.hoisted(() => ({
+const host = {
   platform: 'linux',
   exitIntent: undefined as undefined | (() => void),
   hideWindow: vi.fn(),
   exit: vi.fn()
-}))
+}
 
-vi.mock('../../core/host', () => ({
-  capabilities: { isAndroid: false },
-  android: { hideStatusBar: () => {} },
-  common: { getPlatformInfo: () => ({ platform: host.platform, arch: 'x64' }) },
+// a desktop host, through the interfaces a host installs
+installHostInterfaces({
+  common: { ...defaultCommon, getPlatformInfo: () => ({ ...defaultCommon.getPlatformInfo(), platform: host.platform, arch: 'x64' }) },
   desktop: {
+    ...defaultDesktop,
     onExitIntent: (callback: () => void) => { host.exitIntent = callback },
     hideWindow: host.hideWindow,
     exit: host.exit
   }
-}))
-vi.mock('../../core/cache', () => ({ cache: { flush: async () => {} } }))
-vi.mock('../../core/navigation', async () => {
-  const { createModalStore } = await import('../../core/navigation/modal')
-  return { modal: createModalStore() }
 })
-vi.mock('../../core/settings', async () => {
-  const { valueStore } = await import('../../core/value-store')
-  return { settings: valueStore({ closeAction: 'Prompt' }) }
-})
+// the prompt as it behaves with a fine pointer (the phone build answers touches only)
+vi.mock('../../core/host/capabilities', async (original) => ({ capabilities: { ...(await original<typeof import('../../core/host/capabilities')>()).capabilities, isAndroid: false } }))
 
 afterEach(() => {
   modal.clear()

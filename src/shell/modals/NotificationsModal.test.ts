@@ -3,43 +3,39 @@ import { fireEvent, render, screen, within } from '@testing-library/svelte'
 import { flushSync, tick } from 'svelte'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Notification, NotificationState } from '../../catalogue/notifications'
+import { startResolvedHashes } from '../../catalogue/resolved-hashes'
+import { cache, cacheReady, type CachedMedia, type MediaRequester } from '../../core/cache'
+import { configureEndpoints } from '../../core/endpoints'
 import { modal } from '../../core/navigation'
 
 const fx = vi.hoisted(() => ({
   states: new Map<string, Partial<NotificationState>>(),
-  media: new Map<number, Record<string, unknown>>(),
-  openAnimeDetails: vi.fn(async () => {}),
-  requestMedia: vi.fn(async (id: number): Promise<Record<string, unknown> | null> => ({ id })),
   playOrFindEpisode: vi.fn()
 }))
 
-vi.mock('../../catalogue/notifications', async () => {
-  const { valueStore } = await import('../../core/value-store')
-  const { derived } = await import('svelte/store')
-  const notifications = valueStore<Notification[]>([])
-  const sortNotifications = (list: Notification[]) => [...list].sort((a, b) => Number(!!a.read) - Number(!!b.read) || (b.timestamp ?? 0) - (a.timestamp ?? 0))
-  return {
-    notifications,
-    unreadCount: derived(notifications, (list) => list.filter((n) => !n.read).length),
-    sortNotifications,
-    filterNotifications: (list: Notification[], text: string) => list.filter((n) => !text || (n.title ?? '').toLowerCase().includes(text.toLowerCase())),
-    getNotificationState: (n: Notification) => ({
-      delayed: false, announcement: false, repeating: false, notWatching: false, behind: false, completed: false, ...fx.states.get(n.uid ?? '')
-    })
-  }
-})
-vi.mock('../../catalogue/resolved-hashes', () => ({ findResolvedHash: () => null }))
-vi.mock('../../catalogue/play', () => ({ openAnimeDetails: fx.openAnimeDetails }))
+// what a chosen notification asks the release selection to play
 vi.mock('../../sources', () => ({ playOrFindEpisode: fx.playOrFindEpisode }))
-vi.mock('../../core/cache', () => ({
-  cache: { getMedia: (id: number) => fx.media.get(id) ?? {}, requestMedia: fx.requestMedia }
+
+// the catalogue's answers for series the cache lacks
+const requestMedia = vi.fn(async (id: number): Promise<CachedMedia | null> => ({ id }))
+cache.registerMediaRequester({ requestMediaID: requestMedia, searchIDSingle: async () => null } as MediaRequester)
+const setMedia = (id: number, record: Record<string, unknown>): void => {
+  cache.mediaCache.update(records => ({ ...records, [id]: { ...record, id } }))
+}
+configureEndpoints({ videoThumbnails: 'http://127.0.0.1:9' })
+// no torrent is remembered for any episode
+await cacheReady()
+startResolvedHashes()
+
+// the state of each notification (behind, completed ...) as each test sets it
+vi.mock('../../catalogue/notifications', async (original) => ({
+  ...(await original<typeof import('../../catalogue/notifications')>()),
+  getNotificationState: (n: Notification) => ({
+    delayed: false, announcement: false, repeating: false, notWatching: false, behind: false, completed: false, ...fx.states.get(n.uid ?? '')
+  })
 }))
-vi.mock('../../core/endpoints', () => ({ endpoints: () => ({ videoThumbnails: 'http://127.0.0.1:9' }) }))
-vi.mock('../../core/host', () => ({ capabilities: { isAndroid: false }, android: { hideStatusBar: () => {} } }))
-vi.mock('../../core/navigation', async () => {
-  const { createModalStore } = await import('../../core/navigation/modal')
-  return { modal: createModalStore() }
-})
+// the modal as it behaves with a fine pointer (the phone build answers touches only)
+vi.mock('../../core/host/capabilities', async (original) => ({ capabilities: { ...(await original<typeof import('../../core/host/capabilities')>()).capabilities, isAndroid: false } }))
 
 const { notifications } = await import('../../catalogue/notifications')
 const { default: NotificationsModal } = await import('./NotificationsModal.svelte')
@@ -49,7 +45,7 @@ const note = (i: number, fields: Partial<Notification> = {}): Notification =>
 
 function seed (list: Notification[]): void {
   notifications.set(list)
-  for (const n of list) fx.media.set(n.id, { id: n.id, mediaListEntry: { progress: 2 } })
+  for (const n of list) setMedia(n.id, { mediaListEntry: { progress: 2 } })
 }
 
 const playOrFindEpisode = fx.playOrFindEpisode
@@ -66,7 +62,7 @@ afterEach(() => {
   modal.clear()
   notifications.set([])
   fx.states.clear()
-  fx.media.clear()
+  cache.mediaCache.set({})
   vi.clearAllMocks()
 })
 
@@ -129,7 +125,7 @@ describe('notifications modal', () => {
 
     openModal()
     await fireEvent.contextMenu(row('Show 2'))
-    expect(fx.openAnimeDetails).toHaveBeenCalledWith({ id: 102 })
+    await vi.waitFor(() => expect(modal.value.anime_details?.data).toEqual({ id: 102, mediaListEntry: { progress: 2 } }))
     expect(playOrFindEpisode).toHaveBeenCalledOnce()
   })
 
@@ -171,14 +167,14 @@ describe('notifications modal', () => {
     seed([note(1)])
     render(NotificationsModal)
     openModal()
-    fx.requestMedia.mockResolvedValueOnce(null)
+    requestMedia.mockResolvedValueOnce(null)
     notifications.set([note(5), note(4, { id: 999 }), ...notifications.value])
-    fx.media.set(105, { id: 105 })
+    setMedia(105, {})
     flushSync()
     await tick()
     await tick()
     expect(rowTitles()).toEqual(['Show 5', 'Show 1'])
-    expect(fx.requestMedia).toHaveBeenCalledWith(999)
+    expect(requestMedia).toHaveBeenCalledWith(999)
   })
 
   it('pages at the bottom; arrivals while scrolled down wait until the list is back near the top', async () => {
@@ -198,7 +194,7 @@ describe('notifications modal', () => {
 
     scrollTop = 300
     notifications.set([note(0), ...notifications.value])
-    fx.media.set(100, { id: 100 })
+    setMedia(100, {})
     flushSync()
     expect(rowTitles()[0]).toBe('Show 1')
 
@@ -210,7 +206,7 @@ describe('notifications modal', () => {
 
   it('a behind notification of an unwatched series says so', async () => {
     seed([note(1)])
-    fx.media.set(101, { id: 101 })
+    setMedia(101, {})
     fx.states.set('u1', { behind: true })
     render(NotificationsModal)
     openModal()

@@ -26,15 +26,8 @@ vi.mock('../../core/accounts', async () => {
     switchProfile: accounts.switchProfile
   }
 })
-vi.mock('../../core/host', () => ({ capabilities: { isAndroid: false }, android: { hideStatusBar: () => {} } }))
-vi.mock('../../core/navigation', async () => {
-  const { createModalStore } = await import('../../core/navigation/modal')
-  return { modal: createModalStore() }
-})
-vi.mock('../../core/settings', async () => {
-  const { valueStore } = await import('../../core/value-store')
-  return { sync: valueStore<number[]>([]) }
-})
+// the modal as it behaves with a fine pointer (the phone build answers touches only)
+vi.mock('../../core/host/capabilities', async (original) => ({ capabilities: { ...(await original<typeof import('../../core/host/capabilities')>()).capabilities, isAndroid: false } }))
 
 const { profiles } = await import('../../core/accounts')
 const { default: ProfilesModal } = await import('./ProfilesModal.svelte')

@@ -1,8 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Notification, NotificationState } from '../../catalogue/notifications'
 import { appendPage, badgeTexts, buttonHashes, cardLooks, heroImages } from './notification-card'
-
-vi.mock('../../catalogue/notifications', () => ({}))
 
 const base: Notification = { id: 1, uid: 'a', title: 'Show', episode: 4 }
 const plain = { announcement: false, delayed: false }

@@ -2,8 +2,6 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Profile } from '../../core/accounts'
 import { avatarImages, reauthenticate, toggleSync } from './profile-actions'
 
-vi.mock('../../core/accounts', async () => await import('../../core/accounts/profile'))
-
 const viewer = (fields: Record<string, unknown>): Profile =>
   ({ token: 't', reauth: true, viewer: { data: { Viewer: { id: 1, name: 'n', ...fields } } } }) as Profile
 

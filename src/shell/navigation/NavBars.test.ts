@@ -6,13 +6,8 @@ import * as mocks from './fixtures/nav-mocks'
 import Bottombar from './Bottombar.svelte'
 import Sidebar from './Sidebar.svelte'
 
-vi.mock('../../core/navigation', () => import('./fixtures/nav-mocks').then(m => m.navigationModule))
-vi.mock('../../core/host', () => import('./fixtures/nav-mocks').then(m => m.hostModule))
-vi.mock('../../core/settings', () => import('./fixtures/nav-mocks').then(m => ({ settings: m.settings })))
-vi.mock('../../core/toast', () => import('./fixtures/nav-mocks').then(m => ({ plainToast: m.plainToast })))
-vi.mock('../../core/network', async () => ({ status: (await import('./fixtures/nav-mocks')).status, isOutage: (s: string) => s.includes('offline') }))
-vi.mock('../../playback', () => import('./fixtures/nav-mocks').then(m => ({ nowPlaying: m.nowPlaying })))
-vi.mock('../../catalogue/notifications', () => import('./fixtures/nav-mocks').then(m => ({ unreadCount: m.unreadCount })))
+// the navigation as it behaves with a fine pointer (the phone build answers touches only)
+vi.mock('../../core/host/capabilities', async (original) => ({ capabilities: { ...(await original<typeof import('../../core/host/capabilities')>()).capabilities, isAndroid: false } }))
 vi.mock('../update/update-service', () => import('./fixtures/nav-mocks').then(m => ({ updateState: m.updateState })))
 vi.mock('../../catalogue/list-manager', () => import('./fixtures/nav-mocks').then(m => ({ ListManager: m.ListManager })))
 
@@ -144,12 +139,13 @@ describe('side bar', () => {
     render(Sidebar)
     const back = screen.getByRole('button', { name: 'Back' })
     expect(back.getAttribute('aria-current')).toBeNull()
+    const history = mocks.spyOnHistory()
     act(() => mocks.canGoBack.set(true))
     expect(back.getAttribute('aria-current')).toBe('page')
     await fireEvent.click(back)
     await fireEvent.click(screen.getByRole('button', { name: 'Forward' }))
-    expect(mocks.goBack).toHaveBeenCalledOnce()
-    expect(mocks.goForward).toHaveBeenCalledOnce()
+    expect(history.goBack).toHaveBeenCalledOnce()
+    expect(history.goForward).toHaveBeenCalledOnce()
   })
 
   it('goes home from the logo', async () => {

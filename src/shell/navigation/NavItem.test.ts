@@ -9,12 +9,8 @@ import NavItem from './NavItem.svelte'
 import HoverProbe from './fixtures/HoverProbe.svelte'
 import type { NavItemId } from './nav-items'
 
-vi.mock('../../core/navigation', () => import('./fixtures/nav-mocks').then(m => m.navigationModule))
-vi.mock('../../core/host', () => import('./fixtures/nav-mocks').then(m => m.hostModule))
-vi.mock('../../core/settings', () => import('./fixtures/nav-mocks').then(m => ({ settings: m.settings })))
-vi.mock('../../core/toast', () => import('./fixtures/nav-mocks').then(m => ({ plainToast: m.plainToast })))
-vi.mock('../../playback', () => import('./fixtures/nav-mocks').then(m => ({ nowPlaying: m.nowPlaying })))
-vi.mock('../../catalogue/notifications', () => import('./fixtures/nav-mocks').then(m => ({ unreadCount: m.unreadCount })))
+// the navigation as it behaves with a fine pointer (the phone build answers touches only)
+vi.mock('../../core/host/capabilities', async (original) => ({ capabilities: { ...(await original<typeof import('../../core/host/capabilities')>()).capabilities, isAndroid: false } }))
 vi.mock('../update/update-service', () => import('./fixtures/nav-mocks').then(m => ({ updateState: m.updateState })))
 vi.mock('../../catalogue/list-manager', () => import('./fixtures/nav-mocks').then(m => ({ ListManager: m.ListManager })))
 
@@ -168,7 +164,7 @@ describe('navigation item actions', () => {
   it('shows the unread state as a dotted bell only', () => {
     renderItems(['notifications'])
     expect(screen.queryByLabelText('Unread notifications')).toBeNull()
-    act(() => mocks.unreadCount.set(3))
+    act(() => mocks.setUnread(3))
     expect(screen.getByLabelText('Unread notifications')).toBeTruthy()
     expect(screen.queryByText('3')).toBeNull()
   })

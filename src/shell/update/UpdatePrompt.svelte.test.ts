@@ -31,7 +31,6 @@ vi.mock('../../core/host', async (original) => {
   const real = await original<typeof import('../../core/host')>()
   return { ...real, common: { ...real.defaultCommon, ...hoisted.common } }
 })
-vi.mock('../../core/toast', async (original) => ({ ...(await original<typeof import('../../core/toast')>()), plainToast: hoisted.toast }))
 vi.mock('./changelog-state', async () => {
   const { writable } = await import('svelte/store')
   hoisted.stores.releaseList = writable(Promise.resolve([]))
@@ -44,10 +43,18 @@ vi.mock('./changelog-state', async () => {
   }
 })
 
+const { setToastPresenter } = await import('../../core/toast')
+setToastPresenter(Object.assign(vi.fn(), {
+  success: vi.fn(), info: vi.fn(), warning: vi.fn(), message: vi.fn(), promise: vi.fn(), dismiss: vi.fn(), ...hoisted.toast
+}))
 const { configureEndpoints } = await import('../../core/endpoints')
 configureEndpoints({ releaseWeb: 'http://127.0.0.1:9/releaseWeb' })
 const { default: UpdatePrompt } = await import('./UpdatePrompt.svelte')
-const { updateState, updateProgress, offeredVersion } = await import('./update-service')
+// as at start-up: the running version, then the update state over the release list
+;(await import('../../settings-screens')).startSettingsScreens()
+const updateService = await import('./update-service')
+updateService.startUpdateChecks()
+const { updateState, updateProgress, offeredVersion } = updateService
 const { modal, MODALS } = await import('../../core/navigation')
 
 const emit = (name: string, ...args: unknown[]): void => { for (const listener of hoisted.listeners[name] ?? []) listener(...args) }

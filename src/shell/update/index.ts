@@ -1,6 +1,6 @@
-// Loading this module starts the release list and then the update checks, in that order.
-export { announcedVersion, currentChannel, fetchReleases, releaseList, RELEASE_REPOSITORY } from './changelog-state'
-export { announceUpdate, offeredVersion, releaseNotesFor, updateProgress, updateState } from './update-service'
+// The changelog and the update offer. `startReleaseList` and then `startUpdateChecks` start them.
+export { announcedVersion, currentChannel, fetchReleases, releaseList, RELEASE_REPOSITORY, startReleaseList } from './changelog-state'
+export { announceUpdate, offeredVersion, releaseNotesFor, startUpdateChecks, updateProgress, updateState } from './update-service'
 export { filterReleases, toReleaseEntry, type ReleaseEntry } from './release-list'
 export { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, type ReleaseNotes, type UpdateState } from './update-state'
 export { coreVersion, hasPrerelease, normalizeVersion } from './versions'

@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/svelte'
 import { createRawSnippet, flushSync } from 'svelte'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { modal } from '../../core/navigation'
 import SoftModal from './SoftModal.svelte'
-
-vi.mock('../../core/navigation', async () => {
-  const { createModalStore } = await import('../../core/navigation/modal')
-  return { modal: createModalStore() }
-})
 
 // mirrors the store so the modals see it open and close, as their hosts pass it on
 let open = $state(modal.value)

@@ -1,7 +1,6 @@
 /**
  * Starts the AniList fixture and a connectivity check on 127.0.0.1, points the endpoints at them,
- * and only then loads the interface modules: the network module pings its connectivity endpoint
- * as it loads, so a static import would reach for the real one.
+ * then starts the interface's network status and its AniList client over them, signed out.
  */
 import createDebug from 'debug'
 import { startAnilistFixture, type AnilistFixture, type AnilistFixtureOptions } from '../../fixtures/anilist-server'
@@ -36,6 +35,8 @@ export async function startCatalogue (options: AnilistFixtureOptions = {}): Prom
   const network = await import('../../../src/core/network')
   const { settings } = await import('../../../src/core/settings')
   const anilist = await import('../../../src/catalogue/anilist')
+  network.startNetworkStatus()
+  anilist.startAnilist()
 
   return {
     fixture,

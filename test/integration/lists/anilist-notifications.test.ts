@@ -127,6 +127,7 @@ describe('AniList notifications', () => {
     const { NotificationStore, FLUSH_DELAY_MS } = await import('../../../src/catalogue/notifications')
     const shown: SystemNotification[] = []
     const store = new NotificationStore({ cache: c.cache, settings: { value: { systemNotify: true } }, notify: n => shown.push(n), setUnreadCount: () => {}, isAuthorized: () => true })
+    store.start()
     for (const n of c.added) store.addNotification(n)
     await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS + 5)
     expect(store.notifications.value.map(n => [n.id, n.episode, n.read ?? false])).toEqual([[2, 3, false]])

@@ -49,7 +49,7 @@ export interface MalHarness {
    */
   signIn: (current: Profile | null, others?: Profile[]) => Promise<SignedInAccounts>
   /** A MyAnimeList client over those accounts; it is destroyed when the harness closes. */
-  createClient: (accounts: SignedInAccounts, options?: MalClientOptions & { fastReplay?: boolean }) => MalClient
+  createClient: (accounts: SignedInAccounts, options?: Partial<MalClientOptions> & { fastReplay?: boolean }) => MalClient
   /** Destroys the clients made so far, so that none of them answers the next test's status changes. */
   dropClients: () => void
   close: () => Promise<void>
@@ -108,6 +108,9 @@ export async function startMal (options: { mal?: MalFixtureOptions, anilist?: An
     accounts: await import('../../../src/core/accounts/accounts'),
     profileStore: await import('../../../src/core/accounts/profile-store')
   }
+  // the interface's own fetch wrapper and outage detection, pinging the local connectivity check
+  m.network.startNetworkStatus()
+  m.anilist.startAnilist()
   const clients: MalClient[] = []
 
   const signIn: MalHarness['signIn'] = async (current, others = []) => {
@@ -144,11 +147,15 @@ export async function startMal (options: { mal?: MalFixtureOptions, anilist?: An
   const createClient: MalHarness['createClient'] = (signed, { fastReplay = true, ...options } = {}) => {
     const { store, accounts } = signed
     const mutationQueue: MutationQueue = options.mutationQueue ?? new m.queue.MutationQueue('syncQueueMal', Boolean(store.MALviewer), {
+      storage: m.queue.cacheQueueStorage(m.cache.cache),
       profiles: () => [store.current(), ...store.profiles.value].filter(p => p !== null),
       // the replay pace is the queue's own concern; here it only slows the run down
       ...(fastReplay ? { sleep: async () => {} } : {})
     })
     const client = new m.malClient.MalClient({
+      cache: m.cache.cache,
+      settings: m.settings.settings,
+      status: m.network.status,
       account: { currentProfile: () => store.MALviewer, refresh: accounts.refreshMalToken },
       mutationQueue,
       ...options

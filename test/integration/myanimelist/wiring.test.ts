@@ -10,11 +10,16 @@ beforeAll(async () => {
 })
 afterAll(() => h.close())
 
-it('wires the MyAnimeList client and the list manager into accounts, the AniList client and the anime utilities at load', async () => {
+it('wires the MyAnimeList client and the list manager into accounts, the AniList client and the anime utilities as they start', async () => {
   const accounts = await import('../../../src/core/accounts')
   const links = await import('../../../src/catalogue/anilist/links')
-  const { ListManager } = await import('../../../src/catalogue/list-manager')
-  const { malClient, clientID } = await import('../../../src/catalogue/myanimelist')
+  const { startListManager } = await import('../../../src/catalogue/list-manager')
+  const { startMyAnimeList, clientID } = await import('../../../src/catalogue/myanimelist')
+  const { startAnilist } = await import('../../../src/catalogue/anilist')
+  expect(accounts.hasViewerRequester('myanimelist')).toBe(false)
+  const malClient = startMyAnimeList()
+  startAnilist()
+  const ListManager = startListManager()
 
   expect(accounts.hasViewerRequester('myanimelist')).toBe(true)
   expect(clientID).toBe(accounts.malClientId())

@@ -4,7 +4,7 @@ import { makeAniZipRecord, makeJikanEpisodes } from '../../fixtures/anime-servic
 import { RESOLVER_IDS } from '../../fixtures/catalogue/resolver-catalogue'
 import { startResolver, type ResolverHarness } from './harness'
 
-// The services as the interface process builds them when their modules load, over the fixtures.
+// The services as the interface process starts them, over the fixtures.
 let h: ResolverHarness
 let episodes: typeof import('../../../src/catalogue/episodes')
 let dubs: typeof import('../../../src/catalogue/anime-dubs')
@@ -19,6 +19,7 @@ beforeAll(async () => {
   })
   episodes = await import('../../../src/catalogue/episodes')
   dubs = await import('../../../src/catalogue/anime-dubs')
+  dubs.startDubList()
 })
 afterAll(async () => {
   dubs?.animeDubs.destroy()

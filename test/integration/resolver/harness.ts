@@ -1,8 +1,7 @@
 /**
  * Starts the AniList fixture with the resolver catalogue, the anime services and a connectivity
- * check on 127.0.0.1, points every endpoint at them, and only then loads the interface modules:
- * the network module pings its connectivity endpoint as it loads, and the anime utilities ask
- * ani.zip for mappings, so a static import would reach for the real services.
+ * check on 127.0.0.1, points every endpoint at them, then starts the interface's network status,
+ * AniList client and name resolver over them, signed out.
  */
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -45,8 +44,11 @@ export async function startResolver (services: AnimeServicesOptions = {}): Promi
   const cacheModule = await import('../../../src/core/cache')
   await cacheModule.cacheReady()
   const network = await import('../../../src/core/network')
-  const { anilistClient } = await import('../../../src/catalogue/anilist')
+  const { startAnilist } = await import('../../../src/catalogue/anilist')
   const resolverModule = await import('../../../src/catalogue/anime-resolver')
+  network.startNetworkStatus()
+  const anilistClient = startAnilist()
+  resolverModule.startNameResolver()
   const animeModule = await import('../../../src/catalogue/anime')
   const { parseAnimeNames } = await import('../../../src/catalogue/release-names')
 

@@ -1,0 +1,87 @@
+// The services of the interface process, started one by one in this order, each named in the log as
+// it starts. Loading this module starts nothing: every face below is free of side effects, and a
+// service's work (timers, listeners, requests, the handshake with the torrent service) begins only
+// with its start call here. Each service exists once and lives as long as the page.
+//
+// Services with nothing to start (the ani.zip and Kitsu mappings, episode metadata, the RSS reader,
+// the now-playing record) exist from the moment their code loads; the home sections start the feed
+// polling.
+import { startAccounts } from '../core/accounts'
+import { cache } from '../core/cache'
+import { dropPasteEvents, startClipboard } from '../core/clipboard'
+import { listenForOpenedFiles, openTorrentFile } from '../core/deep-links'
+import { bindHostInterfaces, installPageUnloadHook, torrent } from '../core/host'
+import { startInputActions } from '../core/input'
+import { setPlayerFiles, startNavigation } from '../core/navigation'
+import { startNetworkStatus } from '../core/network'
+import { settings, startSettings } from '../core/settings'
+import { startAnilist } from '../catalogue/anilist'
+import { startDubList } from '../catalogue/anime-dubs'
+import { startNameResolver } from '../catalogue/anime-resolver'
+import { fixGenreTables } from '../catalogue/display-tables'
+import { startImageSearch } from '../catalogue/image-search'
+import { startListManager } from '../catalogue/list-manager'
+import { startMyAnimeList } from '../catalogue/myanimelist'
+import { startNotificationStore } from '../catalogue/notifications'
+import { startPlayFunctions } from '../catalogue/play'
+import { startResolvedHashes } from '../catalogue/resolved-hashes'
+import { startReleaseSchedules } from '../catalogue/schedule'
+import { startHomeSections } from '../catalogue/sections'
+import { torrentFiles } from '../playback'
+import { startLobbyInvites } from '../playback/watch-together'
+import { startSettingsScreens } from '../settings-screens'
+import { startReleaseList, startUpdateChecks } from '../shell/update'
+import { startReleaseSelection } from '../sources'
+import { startTorrentSession } from '../torrent-session'
+import { startStep } from './startup-log'
+
+function pageLocalStorage (): Storage | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    // storage disabled by the host: logging namespaces then last for this run only
+    return null
+  }
+}
+
+/** Starts every service of the interface in start-up order; the cache must be loaded first. */
+export async function startServices (): Promise<void> {
+  // do-nothing defaults for any interface the host did not install
+  await startStep('host interfaces', () => bindHostInterfaces())
+  await startStep('settings', () => startSettings({ cache, storage: pageLocalStorage() }))
+  // the tokens are read before any service that signs its requests starts; also the paste handler
+  // and the provider-token listener
+  await startStep('accounts', () => startAccounts())
+  // installed now, so that the torrent service hears of a reload before any handler installed later
+  await startStep('page unload handler', () => installPageUnloadHook(torrent))
+  await startStep('network status', () => startNetworkStatus())
+  await startStep('dubbed list', () => startDubList())
+  await startStep('notification store', () => startNotificationStore())
+  await startStep('MyAnimeList client', () => startMyAnimeList())
+  await startStep('AniList client', () => startAnilist())
+  await startStep('list manager', () => startListManager())
+  await startStep('release schedules', () => startReleaseSchedules())
+  await startStep('clipboard bus', () => startClipboard())
+  // a torrent file dropped or pasted is opened as the phone opens one handed to the app
+  await startStep('opened torrent files', () => listenForOpenedFiles(dropPasteEvents, openTorrentFile, (line, ...values) => console.error(line, ...values)))
+  await startStep('resolved hashes', () => startResolvedHashes())
+  // its `portRequest` starts the handshake with the torrent service
+  await startStep('torrent session', () => startTorrentSession())
+  await startStep('name resolver', () => startNameResolver())
+  await startStep('home sections', () => startHomeSections())
+  await startStep('input actions', () => startInputActions())
+  await startStep('source query', () => startReleaseSelection())
+  // the genres and tags offered follow the setting `adult` as it is now, until the next start
+  await startStep('genre tables', () => fixGenreTables(settings.value.adult))
+  await startStep('play functions', () => startPlayFunctions())
+  await startStep('image search', () => startImageSearch())
+  // the history offers the player page only while the player holds files
+  await startStep('playback stores', () => setPlayerFiles(torrentFiles))
+  await startStep('navigation', () => startNavigation())
+  // watch together's lobby invites, once navigation can show the lobby
+  await startStep('watch together', () => startLobbyInvites())
+  await startStep('app version', () => startSettingsScreens())
+  await startStep('release list', () => startReleaseList())
+  // the first check runs 2,500 ms later
+  await startStep('update checks', () => startUpdateChecks())
+}
