@@ -31,8 +31,20 @@ export interface SessionSink {
   end: (id: number) => void
   /** A leaf element of `size` bytes was passed over without being decoded. */
   skipped: (id: number, size: number) => void
-  /** The parse of this read ended early; `offset` is the file position where it stopped. */
-  stopped: (reason: string, offset: number) => void
+  /**
+   * The parse of this read ended early; `offset` is the file position where it stopped.
+   * `cut` says the read's data ended inside an element, which `closed` then reports too.
+   */
+  stopped: (reason: string, offset: number, cut: boolean) => void
+  /**
+   * Asked when an element cannot be decoded: true to pass over the damage and go on from
+   * the next Cluster, false to stop this read's parse there.
+   */
+  mayResync: () => boolean
+  /** The element at `offset` could not be decoded; the parse goes on from the next Cluster after it. */
+  resynced: (reason: string, offset: number) => void
+  /** The read is over: `complete` when its source delivered every byte; `end` is the file offset after its last byte. */
+  closed: (complete: boolean, end: number) => void
 }
 
 /**
@@ -128,7 +140,8 @@ type Mode = 'decode' | 'scan' | 'skip' | 'gather' | 'stopped'
  * decoded from its first byte; any other read is scanned for the next Cluster and decoded
  * from there. Elements that are too large to hold are passed over by their size, and large
  * ones are gathered into one buffer first, because the decoder copies everything it holds
- * on every write. Errors never leave `feed`: they end this read's parse through the sink.
+ * on every write. Errors never leave `feed`: damage inside the clusters is passed over to
+ * the next Cluster (the sink decides), any other error ends this read's parse.
  */
 export class ReadSession {
   readonly #sink: SessionSink
@@ -190,15 +203,37 @@ export class ReadSession {
     }
   }
 
-  /** Stops at an element that cannot be decoded, after ending the masters that were complete before it. */
+  /**
+   * Handles an element that cannot be decoded, after ending the masters that were complete
+   * before it: passes over it to the next Cluster when the sink allows, else stops.
+   */
   #fail (error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error)
     try {
       if (this.#decoder) this.#closeBefore(this.position)
     } catch (late) {
       this.#stop(late instanceof Error ? late.message : String(late))
       return
     }
-    this.#stop(error instanceof Error ? error.message : String(error))
+    if (this.#decoder && this.#sink.mayResync()) this.#resync(reason)
+    else this.#stop(reason)
+  }
+
+  /**
+   * Drops the decoder and every open master but the Segment, and scans for the next Cluster
+   * from the byte after the start of the damaged element, as a read that begins mid-file does.
+   */
+  #resync (reason: string): void {
+    const decoder = this.#decoder as SyncDecoder
+    const at = this.position
+    const rest = Buffer.from(decoder.buffer.subarray(1))
+    this.#decoder = null
+    this.#open = this.#open.filter((master) => master.id === EbmlTagId.Segment)
+    this.#mode = 'scan'
+    this.#tail = Buffer.alloc(0)
+    this.#sink.resynced(reason, at)
+    // The bytes the decoder held may already contain the next Cluster.
+    if (rest.length > 0) this.#scan(rest, at + 1)
   }
 
   /**
@@ -208,9 +243,10 @@ export class ReadSession {
   close (complete: boolean): void {
     if (this.#mode === 'stopped') return
     const inside = this.#mode === 'gather' || this.#mode === 'skip' || (this.#decoder !== null && this.#decoder.buffer.length > 0)
-    if (complete && inside) this.#stop('the data ends inside an element')
+    if (complete && inside) this.#stop('the data ends inside an element', true)
     this.#mode = 'stopped'
     this.#release()
+    this.#sink.closed(complete, this.#offset)
   }
 
   #release (): void {
@@ -221,12 +257,12 @@ export class ReadSession {
     this.#tail = Buffer.alloc(0)
   }
 
-  #stop (reason: string): void {
+  #stop (reason: string, cut = false): void {
     if (this.#mode === 'stopped') return
     const at = this.position
     this.#mode = 'stopped'
     this.#release()
-    this.#sink.stopped(reason, at)
+    this.#sink.stopped(reason, at, cut)
   }
 
   #startDecoder (at: number): void {
@@ -311,14 +347,21 @@ export class ReadSession {
     if (top) this.#sink.end(top.id)
   }
 
+  /** Hands bytes to the decoder. A decoding error is handled here, so the caller's remaining bytes are still stepped through. */
   #write (bytes: Buffer): void {
     const decoder = this.#decoder as SyncDecoder
     this.#decoderFed += bytes.length
-    decoder.write(bytes)
-    if (this.#mode !== 'decode') return
-    // A master whose last child was just decoded ends here, not at the next element, which may never come.
-    this.#closeBefore(this.position)
-    this.#planPending(decoder.buffer)
+    try {
+      decoder.write(bytes)
+      if (this.#mode !== 'decode' || this.#decoder !== decoder) return
+      // A master whose last child was just decoded ends here, not at the next element, which may never come.
+      this.#closeBefore(this.position)
+      this.#planPending(decoder.buffer)
+    } catch (error) {
+      // A decoder that threw is in an unknown state; it is never written to again.
+      if (this.#decoder === decoder) this.#fail(error)
+      else throw error
+    }
   }
 
   /** Decides, from the element the decoder still waits on, whether to let it buffer, gather or skip. */
