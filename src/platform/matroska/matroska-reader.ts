@@ -218,6 +218,8 @@ class ReadInterpreter {
         this.#group = null
         reader.log(`Matroska data damaged at byte ${offset}: ${boundLine(reason, MAX_REASON)}; reading on from the next Cluster`)
       },
+      // Before the header is known no block can be read.
+      wantsTrack: (track) => this.#reader.header()?.tracks.has(track) ?? false,
       // A read that stops short of the file's end was only a part of it; another may bring the header.
       closed: (complete, end) => {
         if (complete && this.#collecting && reader.atEnd(end)) this.#loseHeader('the file ends before its first Cluster')

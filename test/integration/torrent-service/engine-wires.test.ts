@@ -1,5 +1,6 @@
 // The engine's peer wires as this app patches them (patches/webtorrent+*.patch): no-delay on
-// peer sockets, and the pieces under a seek ahead of the streamed download's queued requests.
+// peer sockets, the pieces under a seek ahead of the streamed download's queued requests, and
+// a store cache bounded in bytes.
 // The engine runs in a child process with every discovery off; its two ends meet on 127.0.0.1.
 import { fork } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -15,7 +16,7 @@ let root: string
 beforeAll(async () => { root = await mkdtemp(join(tmpdir(), 'kavro-engine-wires-')) })
 afterAll(async () => { await rm(root, { recursive: true, force: true }) })
 
-function report (mode: 'nodelay' | 'seek'): Promise<WireReport> {
+function report (mode: 'nodelay' | 'seek' | 'cache'): Promise<WireReport> {
   return new Promise((resolve, reject) => {
     const child = fork(CHILD, [mode, join(root, mode)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     child.once('message', (message) => resolve(message as WireReport))
@@ -39,4 +40,11 @@ test('a seek\'s piece is requested ahead of the streamed download, whose queue i
   // Nothing else was queued when the seek's piece was asked for: what was queued was cancelled.
   expect(result.cancelled).toBeGreaterThan(0)
   expect(result.queuedAhead).toBe(0)
+})
+
+test('the store keeps at most 8 MiB of whole pieces in memory, whatever their length', async () => {
+  const result = await report('cache')
+  expect(result.error).toBeUndefined()
+  // The engine's own 20 pieces would be 80 MiB of 4 MiB pieces.
+  expect(result.cachedPieces).toEqual({ 256: 20, 4096: 2 })
 })
