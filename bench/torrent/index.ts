@@ -28,7 +28,7 @@ import { once } from 'events'
 import { build } from 'vite'
 import { startSeeder, startTracker, type Seeder } from '../../test/fixtures/swarm-engines'
 import { startService, testSettings, type ServiceHarness } from '../../test/integration/torrent-service/service-harness'
-import type { TorrentFile } from '../../src/torrent-service/engine-messages'
+import type { TorrentFile } from '../../src/platform/bridge-messages'
 
 const MiB = 1 << 20
 let SIZE = Number(process.env.BENCH_SIZE_MB ?? 500) * 1000 * 1000
