@@ -4,7 +4,7 @@ import svelte from 'eslint-plugin-svelte'
 import globals from 'globals'
 
 export default ts.config(
-  { ignores: ['dist/', 'node_modules/', 'bench/out/', 'test/fixtures/media/'] },
+  { ignores: ['dist/', 'dist-service/', 'tmp/', 'node_modules/', 'bench/out/', 'test/fixtures/media/'] },
   js.configs.recommended,
   ...ts.configs.recommended,
   ...svelte.configs.recommended,
