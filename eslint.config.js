@@ -45,7 +45,7 @@ const ANY_GRANDFATHERED = [
 ]
 
 export default ts.config(
-  { ignores: ['dist/', 'node_modules/', 'bench/out/', 'test/fixtures/media/'] },
+  { ignores: ['dist/', 'dist-service/', 'tmp/', 'node_modules/', 'bench/out/', 'test/fixtures/media/'] },
   js.configs.recommended,
   ...ts.configs.recommended,
   ...svelte.configs.recommended,

@@ -1,11 +1,13 @@
 // The launcher as a command: `npm run launcher` (or `npm start`, which builds the interface first).
+import { tmpdir } from 'node:os'
 import { startLauncher } from './launcher'
 import { optionsFromEnv } from './options'
+import { startupLines } from './startup-message'
 
 async function main (): Promise<void> {
   const launcher = await startLauncher(optionsFromEnv(process.env))
-  console.log(`Kavro is running at ${launcher.url}`)
-  console.log(`Downloads and logs are kept in ${launcher.options.dataDir}`)
+  // The service inherits this process's environment, and with it the temporary folder.
+  for (const line of startupLines({ url: launcher.url, dataDir: launcher.options.dataDir, tmpdir: tmpdir() })) console.log(line)
 
   let stopping = false
   const stop = (signal: NodeJS.Signals): void => {

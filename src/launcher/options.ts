@@ -21,7 +21,7 @@ export interface LauncherOptions {
   allowedHostNames: string[]
   /** Folder of the built interface. Default <project>/dist. */
   distDir: string
-  /** Script of the torrent service, run with tsx; null runs without a service. */
+  /** Script of the torrent service (TypeScript, run with tsx, or its built bundle); null runs without a service. */
   serviceEntry: string | null
   /** Extra environment of the torrent service process. */
   serviceEnv: Record<string, string>

@@ -2,11 +2,12 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { EventEmitter } from 'node:events'
 import type { BridgeMessage } from '../platform/bridge-codec'
+import { serviceExecArgv } from '../torrent-service/process-flags'
 import { PROJECT_ROOT } from './options'
 
 /** Options of the torrent service process. */
 export interface ServiceProcessOptions {
-  /** Script run with tsx. */
+  /** The service's script: a TypeScript entry (run with tsx) or its built bundle. */
   entry: string
   /** Added to the launcher's own environment. */
   env?: Record<string, string>
@@ -33,7 +34,7 @@ function isBridgeMessage (value: unknown): value is BridgeMessage {
 }
 
 /**
- * The torrent service as a child process: started with tsx and an advanced-serialisation IPC
+ * The torrent service as a child process: started with its Node flags and an advanced-serialisation IPC
  * channel (byte arrays pass as they are), restarted with a growing delay when it dies, and
  * stopped with SIGTERM, then SIGKILL, when the launcher stops.
  */
@@ -69,7 +70,7 @@ export class ServiceProcess extends EventEmitter<ServiceEvents> {
     }
     const child = fork(entry, [], {
       cwd: PROJECT_ROOT,
-      execArgv: ['--import', 'tsx'],
+      execArgv: serviceExecArgv(entry),
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: { ...process.env, ...env }

@@ -16,6 +16,7 @@ import { ClientOutbox } from './client-outbox'
 import { ClientSettings } from './client-settings'
 import { ClientTimers } from './client-timers'
 import { describeError } from './describe-error'
+import { scrapeTrackerAddress } from './engine-options'
 import type { StorageQuota } from './free-space'
 import type { PeerCheckTiming } from './peer-check'
 import { PlayedFile, type PlayerStarter } from './played-file'
@@ -125,7 +126,7 @@ export class TorrentClient {
       createParser: options.createParser,
       startPlayer: options.startPlayer
     })
-    this.#tracker = new ScrapeTracker(options.scrapeTracker ?? endpoints().scrapeTracker)
+    this.#tracker = new ScrapeTracker(scrapeTrackerAddress(options.scrapeTracker ?? endpoints().scrapeTracker, options.isolated === true))
     this.#parts = { lists: this.#lists, settings: this.#settings, played: this.#played, outbox: this.#outbox }
     // an engine error with no listener would end the process
     this.#engine.on('error', err => { this.dispatchError(err) })

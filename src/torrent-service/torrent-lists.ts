@@ -14,7 +14,7 @@ import type { Dispatcher } from './client-outbox'
 import type { ClientSettings } from './client-settings'
 import type { ClientTimers } from './client-timers'
 import { describeError } from './describe-error'
-import { addedTrackers, engineRate } from './engine-options'
+import { addedTrackers, engineRate, isolatedTorrentFetch, isolatedTorrentId } from './engine-options'
 import type { StorageQuota } from './free-space'
 import { NOTICES } from './notices'
 import { armPeerCheck, PEER_CHECK_TIMING, type PeerCheckTiming } from './peer-check'
@@ -170,7 +170,7 @@ export class TorrentLists {
   async resolveInfoHash (id: unknown): Promise<string | undefined> {
     try {
       if (isEmptyId(id)) return undefined
-      const source = isRemoteTorrentId(id) ? await fetchTorrentFile(id) : id
+      const source = isRemoteTorrentId(id) ? await fetchTorrentFile(id, this.#isolated ? isolatedTorrentFetch : undefined) : id
       const parsed = await parseTorrent(source as Parameters<typeof parseTorrent>[0])
       if (!parsed?.infoHash) throw new Error('Invalid torrent data or magnet link')
       return parsed.infoHash.toLowerCase()
@@ -187,7 +187,7 @@ export class TorrentLists {
   async localTorrentId (id: EngineTorrentId): Promise<EngineTorrentId | undefined> {
     if (!isRemoteTorrentId(id)) return id
     try {
-      return await fetchTorrentFile(id)
+      return await fetchTorrentFile(id, this.#isolated ? isolatedTorrentFetch : undefined)
     } catch (err) {
       this.#outbox.dispatchError(err)
       return undefined
@@ -205,6 +205,14 @@ export class TorrentLists {
     try {
       if (cached) await checkTorrentId(cached, folder)
       else id = await checkTorrentId(local, folder)
+    } catch (err) {
+      this.#outbox.dispatchError(err)
+      return
+    }
+    // In isolation the torrent's own trackers and sources elsewhere are dropped before the engine sees them.
+    let isolatedId: EngineTorrentId | undefined
+    try {
+      if (this.#isolated) isolatedId = await isolatedTorrentId(cached ? { ...cached } : id) as EngineTorrentId
     } catch (err) {
       this.#outbox.dispatchError(err)
       return
@@ -246,7 +254,7 @@ export class TorrentLists {
     }
 
     const settings = this.#settings.value
-    const torrentId = cached ? { ...cached } : (id !== null && typeof id === 'object' && !ArrayBuffer.isView(id) ? { ...id } : id)
+    const torrentId = isolatedId ?? (cached ? { ...cached } : (id !== null && typeof id === 'object' && !ArrayBuffer.isView(id) ? { ...id } : id))
     const torrent = this.#engine.add(torrentId, {
       path: settings.torrentPathNew || undefined,
       announce: addedTrackers(settings.trackers, this.#isolated),

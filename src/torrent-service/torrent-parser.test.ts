@@ -119,9 +119,9 @@ describe('TorrentParser', () => {
     messages.sort((a, b) => Number(a.type === 'subtitle') - Number(b.type === 'subtitle'))
     expect(messages[0].data).toEqual([{ start: 0, end: 0, text: 'Opening' }, { start: 3000, end: 3000, text: 'Part B' }])
     const [assTrack, srtTrack] = messages[1].data
-    expect(assTrack).toMatchObject({ number: 3, type: 'ass', name: 'Signs & Songs' })
+    expect(assTrack).toMatchObject({ number: 3, type: 'ass', language: 'en', name: 'Signs & Songs' })
     expect(assTrack.header).toContain('Style: Sign,DejaVu Sans,20,&H0000FFFF,&H000000FF,&H00000000,&H00000000,1,0,0,0,100,100,0,0,1,1,0,8,10,10,10,1')
-    expect(srtTrack).toEqual({ number: 4, type: 'utf8', header: '', language: 'spa' })
+    expect(srtTrack).toEqual({ number: 4, type: 'utf8', header: '', language: 'es' })
     const font = messages[2].data as Uint8Array
     expect(font).toBeInstanceOf(Uint8Array)
     expect(Buffer.from(font).equals(readFileSync(FONT_PATH))).toBe(true)
@@ -182,6 +182,22 @@ describe('TorrentParser', () => {
     const later = await file.read()
     expect(later.replaced).toBe(false)
     expect(later.bytes.equals(file.bytes)).toBe(true)
+  })
+
+  it.each([
+    { title: 'bytes that are not Matroska', bytes: () => Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 31 + 7) % 256)) },
+    { title: 'a file cut before its first cluster', bytes: () => subs.subarray(0, 200_000) }
+  ])('stops for $title once the whole file went by, sending nothing', async ({ bytes }) => {
+    const { client, messages } = recordingClient()
+    const file = new FakeFile('broken.mkv', bytes())
+    const parser = new TorrentParser(client, file)
+    await file.read()
+    await settle()
+
+    expect(messages).toEqual([])
+    expect(parser.destroyed).toBe(true)
+    expect(parser.parsed).toBe(false)
+    expect((await file.read()).replaced).toBe(false)
   })
 
   it('sends font attachments in file order, chosen by name or MIME type, up to 15,000,000 bytes', async () => {

@@ -82,11 +82,19 @@ export class TorrentParser {
     this.client = client
     this.file = file
     debug('Initializing parser for file: %s', file.name)
-    const reader = createMatroskaReader({ log: (line) => debug('%s', line) })
+    const reader = createMatroskaReader({ log: (line) => debug('%s', line), length: file.length })
     this.metadata = reader
 
-    const failed = (error: unknown): void => { debug('Sending what the file holds failed: %s', error) }
-    reader.getTracks().then((tracks) => this.#onTracks(tracks)).catch(failed)
+    const failed = (error: unknown): void => {
+      if (!this.destroyed) debug('Sending what the file holds failed: %s', error)
+    }
+    // A file whose header cannot be read has nothing more to give: stop hooking its reads.
+    const unreadable = (error: unknown): void => {
+      if (this.destroyed) return
+      debug('%s', error instanceof Error ? error.message : String(error))
+      this.destroy()
+    }
+    reader.getTracks().then((tracks) => this.#onTracks(tracks), unreadable).catch(failed)
     reader.getChapters().then((chapters) => this.#onChapters(chapters)).catch(failed)
     reader.getAttachments().then((attachments) => this.#onAttachments(attachments)).catch(failed)
     reader.on('subtitle', (subtitle, trackNumber) => {

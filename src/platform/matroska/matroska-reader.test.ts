@@ -6,8 +6,9 @@ import type { MediaFixtures } from '../../../test/fixtures/media/make-fixtures'
 import {
   ASS_HEADER, ID, assFile, assFrame, blockGroup, cluster, ebmlHeader, el, header, simpleBlock, text, trackEntry, uint, unsized
 } from '../../../test/fixtures/media/ebml-builder'
-import { createMatroskaReader, MAX_ELEMENT_BYTES } from './index'
+import { createMatroskaReader, MAX_ELEMENT_BYTES, MAX_LOG_LINE } from './index'
 import type { MatroskaReader, Subtitle } from './index'
+import { boundLine } from './matroska-reader'
 import { findCluster } from './read-session'
 
 type Event = { trackNumber: number } & Subtitle
@@ -75,9 +76,8 @@ describe('MatroskaReader on a file read from start to end', () => {
     await drain(reader, chunksOf(subs, chunkSize))
 
     const [assTrack, srtTrack] = await reader.getTracks()
-    // mkvmerge writes no Language element for English, the element's default value.
-    expect(assTrack).toEqual({ number: 3, type: 'ass', header: expect.any(String), name: 'Signs & Songs' })
-    expect(srtTrack).toEqual({ number: 4, type: 'utf8', header: '', language: 'spa' })
+    expect(assTrack).toEqual({ number: 3, type: 'ass', header: expect.any(String), language: 'en', name: 'Signs & Songs' })
+    expect(srtTrack).toEqual({ number: 4, type: 'utf8', header: '', language: 'es' })
     expect(assTrack.header).toMatch(/^\[Script Info\]/)
     expect(assTrack.header).toContain('Style: Default,DejaVu Sans,28,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,2,0,2,20,20,20,1')
     expect(assTrack.header).toContain('Style: Sign,DejaVu Sans,20,')
@@ -102,6 +102,17 @@ describe('MatroskaReader on a file read from start to end', () => {
     expect(tracks.map((t) => t.number)).toEqual([3, 4])
     expect(tracks[0].header).toContain('Style: Sign,DejaVu Sans,20,')
     expect(events).toEqual(ALL_EVENTS)
+  })
+
+  // mkvmerge writes the BCP 47 element for every track and the older Language element only
+  // where it is not the default "eng"; older muxers write no BCP 47 element at all.
+  it.each([
+    { file: 'subs' as const, languages: ['en', 'es'] },
+    { file: 'subsLegacyLanguage' as const, languages: ['eng', 'spa'] }
+  ])('takes the BCP 47 language, else the Language element, else "eng" ($file)', async ({ file, languages }) => {
+    const { reader } = recordingReader()
+    await drain(reader, chunksOf(readFileSync(files[file]), 65536))
+    expect((await reader.getTracks()).map((t) => t.language)).toEqual(languages)
   })
 
   it('answers no tracks, but the chapters, for a file without subtitles', async () => {
@@ -223,8 +234,8 @@ describe('MatroskaReader on malformed input', () => {
     {
       title: 'zero bytes where an element should begin',
       bytes: () => assFile(goodCluster, Buffer.alloc(16), cluster(1000, blockGroup(1, 0, assFrame(1, 'after'), 500))),
-      log: /invalid element header|Unrepresentable length/,
-      events: ['before']
+      log: /Matroska data damaged at byte \d+: (invalid element header|Unrepresentable length).*; reading on from the next Cluster$/,
+      events: ['before', 'after']
     },
     {
       title: 'a leaf element whose size is left open',
@@ -235,7 +246,7 @@ describe('MatroskaReader on malformed input', () => {
     {
       title: 'an empty block',
       bytes: () => assFile(cluster(0, el(ID.BlockGroup, el(ID.Block)))),
-      log: /Matroska parse stopped at byte \d+/
+      log: /Matroska data damaged at byte \d+/
     },
     {
       title: 'a subtitle block too short to hold its time',
@@ -258,6 +269,86 @@ describe('MatroskaReader on malformed input', () => {
     expect(logs).toHaveLength(1)
     expect(logs[0]).toMatch(log)
     expect(events.map((e) => e.text)).toEqual(expected ?? [])
+  })
+})
+
+describe('MatroskaReader on damaged files', () => {
+  /** The file with the first element after the Timestamp of cluster `index` overwritten by a zero byte, which no element ID starts with. */
+  function damageCluster (bytes: Buffer, index: number): Buffer {
+    const at = clusterOffsets(bytes)[index]
+    const sizeLength = 8 - Math.floor(Math.log2(bytes[at + 4]))
+    const timestamp = at + 4 + sizeLength
+    expect(bytes[timestamp]).toBe(0xe7)
+    const firstChild = timestamp + 2 + (bytes[timestamp + 1] & 0x7f)
+    const damaged = Buffer.from(bytes)
+    damaged[firstChild] = 0
+    return damaged
+  }
+
+  // The fourth cluster (from 2.021 s) holds the events at 2.5 s and 3.0 s.
+  it.each([4096, Number.MAX_SAFE_INTEGER])('loses only the damaged cluster and reads on from the next one (chunks of %i bytes)', async (chunkSize) => {
+    const { reader, events, logs } = recordingReader()
+    const damaged = damageCluster(subs, 3)
+    const out = await drain(reader, chunksOf(damaged, chunkSize))
+    expect(Buffer.concat(out).equals(damaged)).toBe(true)
+    expect(events).toEqual(ALL_EVENTS.filter((e) => e.time !== 2500 && e.time !== 3000))
+    expect(logs).toHaveLength(1)
+    expect(logs[0]).toMatch(/^Matroska data damaged at byte \d+: .*; reading on from the next Cluster$/)
+  })
+
+  it('keeps every log line short, even when the decoder describes the damage with a dump of its buffer', async () => {
+    const { reader, logs } = recordingReader()
+    await drain(reader, chunksOf(damageCluster(subs, 3), Number.MAX_SAFE_INTEGER))
+    expect(logs.length).toBeGreaterThan(0)
+    for (const line of logs) expect(line.length).toBeLessThanOrEqual(MAX_LOG_LINE)
+    expect(boundLine('x'.repeat(113_117))).toMatch(/^x+ \.\.\. \(113117 characters\)$/)
+  })
+})
+
+describe('MatroskaReader answers when no header can be read', () => {
+  /** How the three answers stand once pending work has run; one that has not settled by then is 'pending'. */
+  const answers = (reader: MatroskaReader): Promise<Array<PromiseSettledResult<unknown> | 'pending'>> => {
+    const later = new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 50))
+    return Promise.all([reader.getTracks(), reader.getChapters(), reader.getAttachments()].map((answer) => Promise.race([
+      answer.then((value) => ({ status: 'fulfilled' as const, value }), (reason: unknown) => ({ status: 'rejected' as const, reason })),
+      later
+    ])))
+  }
+  const refusedWith = (pattern: RegExp): unknown => ({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringMatching(pattern) }) })
+
+  it.each([
+    { title: 'random bytes', bytes: () => Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7919 + 13) % 251)), reason: /not a Matroska or WebM stream/ },
+    { title: 'a file cut inside its attachments', bytes: () => subs.subarray(0, 300_000), reason: /the file ends before its first Cluster/ },
+    { title: 'a file cut just before its first cluster', bytes: () => subs.subarray(0, clusterOffsets(subs)[0]), reason: /the file ends before its first Cluster/ },
+    { title: 'an empty file', bytes: () => Buffer.alloc(0), reason: /the file ends before its first Cluster/ }
+  ])('$title: all three answers are refused once the read ends', async ({ bytes, reason }) => {
+    const input = bytes()
+    const reader = createMatroskaReader({ length: input.length })
+    const out = await drain(reader, chunksOf(input, 4096))
+    expect(Buffer.concat(out).equals(input)).toBe(true)
+    expect(await answers(reader)).toEqual([refusedWith(reason), refusedWith(reason), refusedWith(reason)])
+  })
+
+  it('waits for another read when a read of the header stops short of the end of the file', async () => {
+    const reader = createMatroskaReader({ length: subs.length })
+    await drain(reader, chunksOf(subs.subarray(0, 1000), 4096))
+    let answered = false
+    void reader.getTracks().then(() => { answered = true })
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(answered).toBe(false)
+    await drain(reader, chunksOf(subs, 65536))
+    expect((await reader.getTracks()).map((t) => t.number)).toEqual([3, 4])
+  })
+
+  it('refuses what is still pending when it is destroyed, and nothing once answered', async () => {
+    const pending = createMatroskaReader()
+    pending.destroy()
+    expect(await answers(pending)).toEqual([refusedWith(/destroyed/), refusedWith(/destroyed/), refusedWith(/destroyed/)])
+
+    const answeredReader = createMatroskaReader()
+    await drain(answeredReader, chunksOf(subs, 65536))
+    answeredReader.destroy()
+    expect((await answers(answeredReader)).map((a) => a === 'pending' ? a : a.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled'])
   })
 })
 

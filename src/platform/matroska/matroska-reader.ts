@@ -15,10 +15,23 @@ const ENCODING_SCOPE_FRAMES = 1
 const ENCODING_SCOPE_PRIVATE = 2
 const COMPRESSION_ZLIB = 0
 const COMPRESSION_HEADER_STRIPPING = 3
+/** TrackEntry's BCP 47 language, newer than the decoder's element table. */
+const LANGUAGE_BCP47_ID = 0x22b59d
+/** A track's language when the file writes none: Matroska's default. */
+const DEFAULT_LANGUAGE = 'eng'
+/** Longest log line; decoder messages can carry a hex dump of everything they hold. */
+export const MAX_LOG_LINE = 300
 
 export interface MatroskaReaderOptions {
-  /** Receives one line per notable event (parse stopped, block dropped); default: discarded. */
+  /** Receives one line per notable event (parse stopped, block dropped), at most `MAX_LOG_LINE` characters; default: discarded. */
   log?: (line: string) => void
+  /**
+   * Length of the file in bytes. A read from the first byte that ends short of it was cut by
+   * its consumer (another read may still bring the header); one that reaches it found the
+   * end of the file. Unknown by default: then every read that delivers all its bytes is
+   * taken to reach the end.
+   */
+  length?: number
 }
 
 export interface MatroskaReaderEvents {
@@ -40,6 +53,7 @@ interface TrackBuilder {
   codec?: string
   codecPrivate?: Uint8Array
   language?: string
+  languageBcp47?: string
   name?: string
   defaultDurationNs?: number
   encodings: ContentEncoding[]
@@ -60,12 +74,26 @@ interface Edition { isDefault: boolean, hidden: boolean, atoms: ChapterAtom[] }
 interface Deferred<T> {
   promise: Promise<T>
   resolve: (value: T) => void
+  reject: (error: Error) => void
 }
 
 function deferred<T> (): Deferred<T> {
   let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => { resolve = r })
-  return { promise, resolve }
+  let reject!: (error: Error) => void
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej })
+  // A refusal nobody asked for must not count as an unhandled rejection.
+  promise.catch(() => {})
+  return { promise, resolve, reject }
+}
+
+/** Longest part of a log line that quotes an error's message. */
+const MAX_REASON = 160
+
+/** Cuts a text to `max` characters, saying how long it was. */
+export function boundLine (line: string, max = MAX_LOG_LINE): string {
+  if (line.length <= max) return line
+  const note = ` ... (${line.length} characters)`
+  return line.slice(0, Math.max(0, max - note.length)) + note
 }
 
 /** Unsigned values of more than six bytes come back from the decoder as hex text. */
@@ -82,6 +110,13 @@ function toBytes (value: unknown): Uint8Array {
 
 function toText (value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
+}
+
+/** An element the decoder does not know arrives as bytes; a text one is read as UTF-8 without padding. */
+function bytesText (value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  if (!(value instanceof Uint8Array)) return undefined
+  return new TextDecoder('utf-8').decode(value).replace(/\0+$/, '')
 }
 
 /** The codec word of a text subtitle codec, or null for bitmap and other codecs that carry no text. */
@@ -137,6 +172,10 @@ interface Header {
 interface ReaderContext {
   header: () => Header | null
   commitHeader: (header: Header, chapters: Chapter[], attachments: Attachment[]) => void
+  /** The read that was decoding the header ended before the first Cluster, for `reason`. */
+  headerLost: (reason: string) => void
+  /** Whether a read ending at file offset `at` reached the end of the file. */
+  atEnd: (at: number) => boolean
   subtitle: (subtitle: Subtitle, trackNumber: number) => void
   log: (line: string) => void
 }
@@ -168,8 +207,31 @@ class ReadInterpreter {
       content: (tag) => this.#content(tag),
       end: (id) => this.#end(id),
       skipped: (id, size) => this.#skipped(id, size),
-      stopped: (reason, offset) => reader.log(`Matroska parse stopped at byte ${offset}: ${reason}`)
+      stopped: (reason, offset, cut) => {
+        reader.log(`Matroska parse stopped at byte ${offset}: ${boundLine(reason, MAX_REASON)}`)
+        if (!cut) this.#loseHeader(reason)
+      },
+      // Damage in the header leaves nothing to go on with; in the clusters only its cluster is lost.
+      mayResync: () => !this.#collecting,
+      resynced: (reason, offset) => {
+        this.#clusterTime = undefined
+        this.#group = null
+        reader.log(`Matroska data damaged at byte ${offset}: ${boundLine(reason, MAX_REASON)}; reading on from the next Cluster`)
+      },
+      // Before the header is known no block can be read.
+      wantsTrack: (track) => this.#reader.header()?.tracks.has(track) ?? false,
+      // A read that stops short of the file's end was only a part of it; another may bring the header.
+      closed: (complete, end) => {
+        if (complete && this.#collecting && reader.atEnd(end)) this.#loseHeader('the file ends before its first Cluster')
+      }
     })
+  }
+
+  /** This read was the one decoding the header and can no longer bring it. */
+  #loseHeader (reason: string): void {
+    if (!this.#collecting) return
+    this.#collecting = false
+    this.#reader.headerLost(reason)
   }
 
   get session (): ReadSession {
@@ -259,6 +321,7 @@ class ReadInterpreter {
       case EbmlTagId.CodecID: if (track) track.codec = toText(tag.data); return
       case EbmlTagId.CodecPrivate: if (track) track.codecPrivate = toBytes(tag.data); return
       case EbmlTagId.Language: if (track) track.language = toText(tag.data); return
+      case LANGUAGE_BCP47_ID: if (track) track.languageBcp47 = bytesText(tag.data); return
       case EbmlTagId.Name: if (track) track.name = toText(tag.data); return
       case EbmlTagId.DefaultDuration: if (track) track.defaultDurationNs = toNumber(tag.data); return
       case EbmlTagId.ContentEncodingOrder: if (encoding) encoding.order = toNumber(tag.data); return
@@ -380,8 +443,9 @@ class ReadInterpreter {
         return null
       }
     }
-    const record: SubtitleTrack = { number: track.number, type: codec.word, header }
-    if (track.language) record.language = track.language
+    // The BCP 47 element supersedes the older one where a file writes both.
+    const language = track.languageBcp47 || track.language || DEFAULT_LANGUAGE
+    const record: SubtitleTrack = { number: track.number, type: codec.word, header, language }
     if (track.name) record.name = track.name
     return { record, ass: codec.ass, defaultDurationNs: track.defaultDurationNs, decode }
   }
@@ -427,10 +491,13 @@ class ReadInterpreter {
  * chunks and decodes a copy of them on the way.
  *
  * The header (tracks, chapters, attachments) comes from a read that starts at the first byte,
- * and is fixed when that read reaches the first Cluster. Subtitle events come from every read,
- * but only for the clusters the read goes through: a read that starts elsewhere resumes at the
- * next Cluster it finds, so a seek skips the blocks in between. A read with malformed data
- * stops being decoded with one log line; its bytes still pass unchanged.
+ * and is fixed when that read reaches the first Cluster. When that read cannot get there (the
+ * data is not Matroska, is damaged before the first Cluster, or the file ends first), or the
+ * reader is destroyed first, the three answers are refused instead. Subtitle events come from
+ * every read, but only for the clusters the read goes through: a read that starts elsewhere
+ * resumes at the next Cluster it finds, so a seek skips the blocks in between, and damage
+ * inside a cluster costs only the rest of that cluster. Each problem is one log line; the
+ * bytes always pass unchanged.
  */
 export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
   readonly #log: (line: string) => void
@@ -438,21 +505,31 @@ export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
   readonly #chapters = deferred<Chapter[]>()
   readonly #attachments = deferred<Attachment[]>()
   readonly #reads = new Set<ReadSession>()
+  readonly #length: number | undefined
   #header: Header | null = null
+  /** Set once the answers were refused: no later read tries the header again. */
+  #headerLost = false
   #destroyed = false
   readonly #context: ReaderContext = {
     header: () => this.#header,
     commitHeader: (header, chapters, attachments) => this.#commitHeader(header, chapters, attachments),
+    headerLost: (reason) => this.#refuse(new Error(`No Matroska header: ${boundLine(reason, MAX_REASON)}`)),
+    atEnd: (at) => this.#length === undefined || at >= this.#length,
     subtitle: (subtitle, trackNumber) => { if (!this.#destroyed) this.emit('subtitle', subtitle, trackNumber) },
     log: (line) => this.#log(line)
   }
 
   constructor (options: MatroskaReaderOptions = {}) {
     super()
-    this.#log = options.log ?? (() => {})
+    const log = options.log ?? (() => {})
+    this.#log = (line) => log(boundLine(line))
+    this.#length = options.length
   }
 
-  /** The text subtitle tracks, in file order; answered once the header has been read. */
+  /**
+   * The text subtitle tracks, in file order; answered once the header has been read, refused
+   * when it cannot be (see the class) or the reader is destroyed first.
+   */
   getTracks (): Promise<SubtitleTrack[]> {
     return this.#tracks.promise
   }
@@ -514,18 +591,27 @@ export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
     }
   }
 
-  /** Stops all decoding and drops what was read; pending answers are never given. Safe to call twice. */
+  /** Stops all decoding and drops what was read; answers still pending are refused. Safe to call twice. */
   destroy (): void {
     if (this.#destroyed) return
     this.#destroyed = true
     for (const read of this.#reads) read.close(false)
     this.#reads.clear()
+    if (!this.#header) this.#refuse(new Error('The Matroska reader was destroyed'))
     this.#header = null
+  }
+
+  #refuse (error: Error): void {
+    if (this.#header || this.#headerLost) return
+    this.#headerLost = true
+    this.#tracks.reject(error)
+    this.#chapters.reject(error)
+    this.#attachments.reject(error)
   }
 
   /** Fixes the header; the first read to get through it wins. */
   #commitHeader (header: Header, chapters: Chapter[], attachments: Attachment[]): void {
-    if (this.#header || this.#destroyed) return
+    if (this.#header || this.#headerLost || this.#destroyed) return
     this.#header = header
     // Chapters first: a file without subtitle tracks makes its user stop at once, and its
     // chapters are still worth having. Attachments last, since fonts matter only with tracks.
@@ -535,7 +621,8 @@ export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
   }
 
   #open (start: number): ReadSession | null {
-    if (this.#destroyed) return null
+    // Without a header no block can be read.
+    if (this.#destroyed || this.#headerLost) return null
     // Once the header is known, a read from the first byte only needs its clusters.
     const fromHeader = start === 0 && !this.#header
     const read = new ReadInterpreter(this.#context, start, fromHeader).session

@@ -20,6 +20,11 @@ const TOP_LEVEL = new Set<number>([
 const MAY_BE_UNSIZED = new Set<number>([EbmlTagId.Segment, EbmlTagId.Cluster])
 const TIMESTAMP_ID = 0xe7
 const CRC32_ID = 0xbf
+/** Longest element header: a four-byte ID and an eight-byte size. */
+const MAX_HEADER_BYTES = 12
+const SIMPLE_BLOCK_ID = 0xa3
+const BLOCK_GROUP_ID = 0xa0
+const BLOCK_ID = 0xa1
 
 /** What one read tells its owner, in stream order. */
 export interface SessionSink {
@@ -31,8 +36,22 @@ export interface SessionSink {
   end: (id: number) => void
   /** A leaf element of `size` bytes was passed over without being decoded. */
   skipped: (id: number, size: number) => void
-  /** The parse of this read ended early; `offset` is the file position where it stopped. */
-  stopped: (reason: string, offset: number) => void
+  /**
+   * The parse of this read ended early; `offset` is the file position where it stopped.
+   * `cut` says the read's data ended inside an element, which `closed` then reports too.
+   */
+  stopped: (reason: string, offset: number, cut: boolean) => void
+  /**
+   * Asked when an element cannot be decoded: true to pass over the damage and go on from
+   * the next Cluster, false to stop this read's parse there.
+   */
+  mayResync: () => boolean
+  /** The element at `offset` could not be decoded; the parse goes on from the next Cluster after it. */
+  resynced: (reason: string, offset: number) => void
+  /** The read is over: `complete` when its source delivered every byte; `end` is the file offset after its last byte. */
+  closed: (complete: boolean, end: number) => void
+  /** Whether the blocks of track `track` are wanted; the others are passed over without being decoded. */
+  wantsTrack: (track: number) => boolean
 }
 
 /**
@@ -120,7 +139,7 @@ export function findCluster (data: Uint8Array, from = 0): number | { wait: numbe
   return bytes.length >= CLUSTER_ID.length ? { wait: bytes.length - CLUSTER_ID.length + 1 } : { wait: 0 }
 }
 
-type Mode = 'decode' | 'scan' | 'skip' | 'gather' | 'stopped'
+type Mode = 'decode' | 'scan' | 'skip' | 'pass' | 'gather' | 'stopped'
 
 /**
  * The decoding of one read of a file: the bytes of one byte-range request, from its start
@@ -128,7 +147,8 @@ type Mode = 'decode' | 'scan' | 'skip' | 'gather' | 'stopped'
  * decoded from its first byte; any other read is scanned for the next Cluster and decoded
  * from there. Elements that are too large to hold are passed over by their size, and large
  * ones are gathered into one buffer first, because the decoder copies everything it holds
- * on every write. Errors never leave `feed`: they end this read's parse through the sink.
+ * on every write. Errors never leave `feed`: damage inside the clusters is passed over to
+ * the next Cluster (the sink decides), any other error ends this read's parse.
  */
 export class ReadSession {
   readonly #sink: SessionSink
@@ -142,7 +162,7 @@ export class ReadSession {
   #offset: number
   /** Scan: bytes kept from the previous chunk, which end at `#offset`. */
   #tail: Buffer = Buffer.alloc(0)
-  /** Skip: bytes still to pass over. */
+  /** Skip and pass: bytes still to pass over. */
   #skipLeft = 0
   /** Gather: the buffer being filled, and how much of it is filled. */
   #gathered: Buffer | null = null
@@ -190,15 +210,37 @@ export class ReadSession {
     }
   }
 
-  /** Stops at an element that cannot be decoded, after ending the masters that were complete before it. */
+  /**
+   * Handles an element that cannot be decoded, after ending the masters that were complete
+   * before it: passes over it to the next Cluster when the sink allows, else stops.
+   */
   #fail (error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error)
     try {
       if (this.#decoder) this.#closeBefore(this.position)
     } catch (late) {
       this.#stop(late instanceof Error ? late.message : String(late))
       return
     }
-    this.#stop(error instanceof Error ? error.message : String(error))
+    if (this.#decoder && this.#sink.mayResync()) this.#resync(reason)
+    else this.#stop(reason)
+  }
+
+  /**
+   * Drops the decoder and every open master but the Segment, and scans for the next Cluster
+   * from the byte after the start of the damaged element, as a read that begins mid-file does.
+   */
+  #resync (reason: string): void {
+    const decoder = this.#decoder as SyncDecoder
+    const at = this.position
+    const rest = Buffer.from(decoder.buffer.subarray(1))
+    this.#decoder = null
+    this.#open = this.#open.filter((master) => master.id === EbmlTagId.Segment)
+    this.#mode = 'scan'
+    this.#tail = Buffer.alloc(0)
+    this.#sink.resynced(reason, at)
+    // The bytes the decoder held may already contain the next Cluster.
+    if (rest.length > 0) this.#scan(rest, at + 1)
   }
 
   /**
@@ -208,9 +250,10 @@ export class ReadSession {
   close (complete: boolean): void {
     if (this.#mode === 'stopped') return
     const inside = this.#mode === 'gather' || this.#mode === 'skip' || (this.#decoder !== null && this.#decoder.buffer.length > 0)
-    if (complete && inside) this.#stop('the data ends inside an element')
+    if (complete && inside) this.#stop('the data ends inside an element', true)
     this.#mode = 'stopped'
     this.#release()
+    this.#sink.closed(complete, this.#offset)
   }
 
   #release (): void {
@@ -221,12 +264,12 @@ export class ReadSession {
     this.#tail = Buffer.alloc(0)
   }
 
-  #stop (reason: string): void {
+  #stop (reason: string, cut = false): void {
     if (this.#mode === 'stopped') return
     const at = this.position
     this.#mode = 'stopped'
     this.#release()
-    this.#sink.stopped(reason, at)
+    this.#sink.stopped(reason, at, cut)
   }
 
   #startDecoder (at: number): void {
@@ -259,9 +302,29 @@ export class ReadSession {
         }
         return bytes.subarray(taken)
       }
-      case 'decode':
-        this.#write(bytes)
-        return bytes.subarray(bytes.length)
+      case 'pass': {
+        // The decoder is kept; it simply never sees these bytes.
+        const passed = Math.min(this.#skipLeft, bytes.length)
+        this.#skipLeft -= passed
+        this.#decoderStart += passed
+        if (this.#skipLeft === 0) {
+          this.#mode = 'decode'
+          this.#closeBefore(this.position)
+        }
+        return bytes.subarray(passed)
+      }
+      case 'decode': {
+        // Among the clusters the decoder is given one element at a time, so that the blocks of
+        // unwanted tracks between them are passed over instead of being copied into it.
+        const take = this.#amongClusters() ? this.#nextElementBytes(bytes) : bytes.length
+        if (take < 0) {
+          this.#skipLeft = -take
+          this.#mode = 'pass'
+          return bytes
+        }
+        this.#write(take === bytes.length ? bytes : bytes.subarray(0, take))
+        return bytes.subarray(take)
+      }
       default:
         return bytes.subarray(bytes.length)
     }
@@ -280,6 +343,57 @@ export class ReadSession {
     }
     this.#tail = Buffer.from(data.subarray(found.wait))
     return bytes.subarray(bytes.length)
+  }
+
+  /** Directly inside a cluster, or between the Segment's children. */
+  #amongClusters (): boolean {
+    const top = this.#open[this.#open.length - 1]?.id
+    return top === EbmlTagId.Cluster || top === EbmlTagId.Segment
+  }
+
+  /**
+   * How many of `bytes` to hand the decoder now: the rest of the element it holds part of, or
+   * the next element (only the header of a master); minus the length of a block to pass over.
+   */
+  #nextElementBytes (bytes: Buffer): number {
+    const pending = (this.#decoder as SyncDecoder).buffer
+    if (pending.length > 0) {
+      const held = peekHeader(pending)
+      const need = held && !isMaster(held.id) && held.size >= 0 ? held.headerLength + held.size - pending.length : MAX_HEADER_BYTES
+      return Math.min(Math.max(1, need), bytes.length)
+    }
+    const block = this.#unwantedBlock(bytes)
+    if (block > 0) return -block
+    const header = peekHeader(bytes)
+    if (!header || header.size < 0) return bytes.length
+    const length = isMaster(header.id) ? header.headerLength : header.headerLength + header.size
+    return Math.min(length, bytes.length)
+  }
+
+  /**
+   * The length of the block that begins `bytes` when it belongs to a track nobody wants (video
+   * and audio, mostly), so that it can be passed over without copying it into the decoder; 0
+   * when it is wanted, is not a block, or cannot be told yet. Only at an element boundary
+   * directly inside a cluster.
+   */
+  #unwantedBlock (bytes: Buffer): number {
+    if (this.#open[this.#open.length - 1]?.id !== EbmlTagId.Cluster) return 0
+    const header = peekHeader(bytes)
+    if (!header || header.size < 0) return 0
+    let payload = header.headerLength
+    if (header.id === BLOCK_GROUP_ID) {
+      const child = peekHeader(bytes.subarray(payload))
+      if (!child || child.id !== BLOCK_ID) return 0
+      payload += child.headerLength
+    } else if (header.id !== SIMPLE_BLOCK_ID) {
+      return 0
+    }
+    if (payload >= bytes.length) return 0
+    const trackLength = vintLength(bytes[payload])
+    if (trackLength === 0 || trackLength > 8 || payload + trackLength > bytes.length) return 0
+    let track = bytes[payload] & (0xff >> trackLength)
+    for (let i = 1; i < trackLength; i++) track = track * 256 + bytes[payload + i]
+    return this.#sink.wantsTrack(track) ? 0 : header.headerLength + header.size
   }
 
   #onTag (tag: EbmlTag, pending: Buffer): void {
@@ -311,14 +425,21 @@ export class ReadSession {
     if (top) this.#sink.end(top.id)
   }
 
+  /** Hands bytes to the decoder. A decoding error is handled here, so the caller's remaining bytes are still stepped through. */
   #write (bytes: Buffer): void {
     const decoder = this.#decoder as SyncDecoder
     this.#decoderFed += bytes.length
-    decoder.write(bytes)
-    if (this.#mode !== 'decode') return
-    // A master whose last child was just decoded ends here, not at the next element, which may never come.
-    this.#closeBefore(this.position)
-    this.#planPending(decoder.buffer)
+    try {
+      decoder.write(bytes)
+      if (this.#mode !== 'decode' || this.#decoder !== decoder) return
+      // A master whose last child was just decoded ends here, not at the next element, which may never come.
+      this.#closeBefore(this.position)
+      this.#planPending(decoder.buffer)
+    } catch (error) {
+      // A decoder that threw is in an unknown state; it is never written to again.
+      if (this.#decoder === decoder) this.#fail(error)
+      else throw error
+    }
   }
 
   /** Decides, from the element the decoder still waits on, whether to let it buffer, gather or skip. */

@@ -11,8 +11,11 @@ export interface SubtitleTrack {
   type: string
   /** The codec private text: for ASS the script header with its styles; empty when the track has none. */
   header: string
-  /** The track's Language element (ISO 639-2, e.g. "jpn"); absent when the file writes none. */
-  language?: string
+  /**
+   * The track's language: its BCP 47 element ("en", "pt-BR"), else its older Language element
+   * (ISO 639-2, e.g. "jpn"), else Matroska's default "eng".
+   */
+  language: string
   /** Track name; absent when none. */
   name?: string
 }

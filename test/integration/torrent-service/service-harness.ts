@@ -13,6 +13,7 @@ import type {
   InterfaceMessages, InterfaceMessageType, PayloadArgs, ServiceLogLine, ServiceMessage, ServiceMessages, TorrentSettings
 } from '../../../src/platform/bridge-messages'
 import { LAUNCHER_TRUST, type LauncherTrust } from '../../../src/platform/launcher-trust'
+import { serviceExecArgv } from '../../../src/torrent-service/process-flags'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 export const SERVICE_ENTRY = path.join(ROOT, 'src/torrent-service/main.ts')
@@ -33,6 +34,8 @@ export interface ServiceOptions {
    * page origins.
    */
   trust?: Partial<LauncherTrust>
+  /** The service's script; default its TypeScript entry (a built bundle runs as the launcher runs it). */
+  entry?: string
 }
 
 const DEFAULT_WAIT_MS = 20_000
@@ -221,9 +224,10 @@ export async function startService (options: ServiceOptions = {}): Promise<Servi
   } else {
     delete env.KAVRO_ENDPOINTS
   }
-  const child = fork(SERVICE_ENTRY, [], {
+  const entry = options.entry ?? SERVICE_ENTRY
+  const child = fork(entry, [], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
+    execArgv: serviceExecArgv(entry),
     serialization: 'advanced',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env

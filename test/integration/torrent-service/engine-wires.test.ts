@@ -1,0 +1,50 @@
+// The engine's peer wires as this app patches them (patches/webtorrent+*.patch): no-delay on
+// peer sockets, the pieces under a seek ahead of the streamed download's queued requests, and
+// a store cache bounded in bytes.
+// The engine runs in a child process with every discovery off; its two ends meet on 127.0.0.1.
+import { fork } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { WireReport } from '../../fixtures/engine-wires'
+
+const CHILD = fileURLToPath(new URL('../../fixtures/engine-wires.ts', import.meta.url))
+
+let root: string
+beforeAll(async () => { root = await mkdtemp(join(tmpdir(), 'kavro-engine-wires-')) })
+afterAll(async () => { await rm(root, { recursive: true, force: true }) })
+
+function report (mode: 'nodelay' | 'seek' | 'cache'): Promise<WireReport> {
+  return new Promise((resolve, reject) => {
+    const child = fork(CHILD, [mode, join(root, mode)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.once('message', (message) => resolve(message as WireReport))
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`the engine process ended (${code}) without a report`)))
+  })
+}
+
+test('both ends of a TCP peer connection send without delay', async () => {
+  const result = await report('nodelay')
+  expect(result.error).toBeUndefined()
+  expect(result).toMatchObject({ outgoingNoDelay: true, incomingNoDelay: true })
+})
+
+test('a seek\'s piece is requested ahead of the streamed download, whose queue is kept short', async () => {
+  const result = await report('seek')
+  expect(result.error).toBeUndefined()
+  // A second of data at full speed would be hundreds of blocks for the seek to wait behind.
+  expect(result.mostQueued).toBeGreaterThan(0)
+  expect(result.mostQueued).toBeLessThanOrEqual(64)
+  // Nothing else was queued when the seek's piece was asked for: what was queued was cancelled.
+  expect(result.cancelled).toBeGreaterThan(0)
+  expect(result.queuedAhead).toBe(0)
+})
+
+test('the store keeps at most 8 MiB of whole pieces in memory, whatever their length', async () => {
+  const result = await report('cache')
+  expect(result.error).toBeUndefined()
+  // The engine's own 20 pieces would be 80 MiB of 4 MiB pieces.
+  expect(result.cachedPieces).toEqual({ 256: 20, 4096: 2 })
+})
