@@ -1,0 +1,145 @@
+/**
+ * The subtitle renderer: libass in a worker, drawing over the video. The worker takes its fonts
+ * only when it starts, so adding a font starts a new worker with the same script and events.
+ * Nothing here removes single events: the library's removal frees an event but leaves it listed,
+ * and the next frame draws freed memory; a track change replaces the whole script instead.
+ */
+import type { SubtitleEvent } from './subtitle-text'
+
+/** What the subtitle manager and the player ask of the renderer. */
+export interface SubtitleRenderer {
+  /** The font used where a script names one that is not loaded, by name. */
+  setDefaultFont (name: string): void
+  /** Adds a font given as bytes. */
+  addFont (bytes: Uint8Array): void
+  /** Replaces the script (header and any Dialogue lines), dropping the events added before. */
+  setTrack (script: string): void
+  /** Adds one event to the script. */
+  createEvent (event: SubtitleEvent): void
+  /** Seconds added to the video's time. */
+  setTimeOffset (seconds: number): void
+  /** Follows the video's size again. */
+  resize (): void
+  destroy (): void
+}
+
+export interface RendererOptions {
+  video: HTMLVideoElement
+  /** The first script. */
+  script: string
+  /** Font files by address or as bytes. */
+  fonts: Array<string | Uint8Array>
+  /** Fonts loaded when a script names them: lower-case name to address. */
+  availableFonts: Record<string, string>
+  /** Name of the font used when none fits. */
+  fallbackFont: string
+  /** Name of the font drawn where a script names one that is not loaded. */
+  defaultFont: string
+  /** Largest height the renderer draws at, px; 0 for none. */
+  maxRenderHeight: number
+  /** Drop every blur effect from scripts and events. */
+  dropBlur: boolean
+  offscreen: boolean
+}
+
+/** The libass worker library's instance, as far as this adapter uses it. */
+export interface OctopusInstance {
+  setTrack (content: string): void
+  createEvent (event: Omit<SubtitleEvent, '_index'>): void
+  resize (): void
+  dispose (): void
+  timeOffset: number
+}
+
+export type OctopusFactory = (options: Record<string, unknown>) => OctopusInstance
+
+export interface OctopusAssets {
+  workerUrl: string
+  /** The library's own fallback font, for when none of ours is there. */
+  defaultFontUrl: string
+}
+
+const BLUR = /\\(?:blur|be)[\d.]+/g
+
+/** Builds a renderer over a libass library factory; `toUrl` turns font bytes into an address the worker can load. */
+export function createSubtitleRenderer (options: RendererOptions, factory: OctopusFactory, assets: OctopusAssets, toUrl: (bytes: Uint8Array) => string, revoke: (url: string) => void): SubtitleRenderer {
+  const owned: string[] = []
+  const fontUrl = (font: string | Uint8Array): string => {
+    if (typeof font === 'string') return font
+    const url = toUrl(font)
+    owned.push(url)
+    return url
+  }
+  const fonts = options.fonts.map(fontUrl)
+  const clean = (text: string) => (options.dropBlur ? text.replace(BLUR, '') : text)
+  let script = clean(options.script)
+  let events: SubtitleEvent[] = []
+  let defaultFont = options.defaultFont
+  let offset = 0
+  let destroyed = false
+
+  const create = (): OctopusInstance => {
+    const fallback = options.availableFonts[defaultFont.toLowerCase()] ?? options.availableFonts[options.fallbackFont.toLowerCase()] ?? assets.defaultFontUrl
+    const instance = factory({
+      video: options.video,
+      subContent: script,
+      fonts: [...fonts],
+      availableFonts: options.availableFonts,
+      fallbackFont: fallback,
+      workerUrl: assets.workerUrl,
+      legacyWorkerUrl: assets.workerUrl,
+      libassMemoryLimit: 1024,
+      libassGlyphLimit: 80_000,
+      maxRenderHeight: options.maxRenderHeight,
+      renderMode: options.offscreen ? 'wasm-blend' : 'js-blend',
+      timeOffset: offset
+    })
+    for (const event of events) instance.createEvent(strip(event))
+    return instance
+  }
+  const strip = ({ _index: _unused, ...event }: SubtitleEvent) => ({ ...event, Text: clean(event.Text) })
+  let instance = create()
+
+  const restart = (): void => {
+    instance.dispose()
+    instance = create()
+  }
+
+  return {
+    setDefaultFont (name) {
+      if (destroyed || name.toLowerCase() === defaultFont.toLowerCase()) return
+      defaultFont = name
+      // the worker reads its fallback font only when it starts
+      restart()
+    },
+    addFont (bytes) {
+      if (destroyed) return
+      fonts.push(fontUrl(bytes))
+      restart()
+    },
+    setTrack (text) {
+      if (destroyed) return
+      script = clean(text)
+      events = []
+      instance.setTrack(script)
+    },
+    createEvent (event) {
+      if (destroyed) return
+      events.push(event)
+      instance.createEvent(strip(event))
+    },
+    setTimeOffset (seconds) {
+      offset = seconds
+      if (!destroyed) instance.timeOffset = seconds
+    },
+    resize () {
+      if (!destroyed) instance.resize()
+    },
+    destroy () {
+      if (destroyed) return
+      destroyed = true
+      instance.dispose()
+      for (const url of owned) revoke(url)
+    }
+  }
+}
