@@ -102,7 +102,8 @@ describe('subtitle manager', () => {
     transfers.dispatchEvent(new CustomEvent('files', { detail: [srt, odd, new File(['x'], 'cover.png')] }))
     await expect.poll(() => manager.headers.filter(Boolean).length).toBe(5)
     const added = manager.headers.find(t => t?.type === 'srt')!
-    expect([105, 106]).toContain(added.number)
+    // numbered 100 + the length of the track list when it arrived
+    expect([205, 306]).toContain(added.number)
     expect(trackLabel(added, manager.headers)).toBe('eng')
     expect(added.header).toBe(HEADER + 'Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,hi')
     // an unrecognised file stays listed with the bare header; the pasted track stays selected
