@@ -45,7 +45,7 @@ function setup (overrides: Partial<MediaHandlerOptions> = {}) {
     getResolvedHash: () => null,
     setResolvedHash: (hash, input) => { stored.push([hash, input]) },
     findResolvedHash: () => null,
-    cachedMedia: id => ({ 10: SHOW, 20: OTHER } as Record<number, never>)[id],
+    cachedMedia: id => ({ 10: SHOW, 20: OTHER } as unknown as Record<number, never>)[id],
     detectZeroEpisode: async () => null,
     titleSources: { getAniMappings: async () => ({}), getKitsuEpisodes: async () => null, getSingleEpisode: async () => [], log: () => undefined },
     displayTitle: media => (media.title as { userPreferred: string }).userPreferred,

@@ -1,0 +1,144 @@
+import { writable } from 'svelte/store'
+import { describe, expect, it } from 'vitest'
+import { videoExtensions } from '../core/utils'
+import type { NowPlaying } from './now-playing'
+import { PlayerController, type ProgressRecord, type VideoLike } from './player-controller'
+import type { PlayerFile } from './player-files'
+
+const SHOW = { id: 5, idMal: 50, episodes: 12 }
+
+function episodeFile (n: number): PlayerFile {
+  return {
+    name: `Show - ${n}.mkv`, infoHash: 'a', fileHash: `f${n}`, torrent_name: 'Show', type: '', size: 1, path: `${n}`, url: `http://localhost/${n}`,
+    media: { media: SHOW, episode: n, parseObject: { anime_title: 'Show', file_name: `Show - ${n}` } as never }
+  }
+}
+
+function fakeVideo (): VideoLike & { loads: number } {
+  return { src: '', currentTime: 0, duration: 1440, paused: true, ended: false, readyState: 4, error: null, loads: 0, load () { this.loads++ }, play () { this.paused = false }, pause () { this.paused = true } }
+}
+
+function setup (stored: Record<string, number> = {}) {
+  const nowPlaying = writable<NowPlaying>({ media: SHOW as never, episode: 4 })
+  const saved: ProgressRecord[] = []
+  const updates: NowPlaying[] = []
+  const picks: Array<[unknown, number]> = []
+  const toasts: Array<{ title: string, onDismiss?: () => void }> = []
+  const current: PlayerFile[] = []
+  let tick: (() => void) | undefined
+  const controller = new PlayerController({
+    nowPlaying,
+    page: writable('player'),
+    openModals: writable([]),
+    disableMiniplayer: writable(false),
+    settings: () => ({ playerAutocomplete: true, playerAutocompleteThreshold: 85, playerAutoplay: true, enableExternal: false, playerSeek: 2 }),
+    isVideo: name => videoExtensions.test(name),
+    setPlayback: file => current.push(file),
+    getEpisodeProgress: key => (key.mediaId && stored[`${key.mediaId}:${key.episode}`] !== undefined ? { currentTime: stored[`${key.mediaId}:${key.episode}`]! } : undefined),
+    setEpisodeProgress: record => saved.push(record),
+    updateEntry: record => updates.push(record),
+    playOrPickTorrent: (media, episode) => picks.push([media, episode]),
+    getSingleEpisode: async () => [],
+    episodeCount: () => 12,
+    createSubtitles: () => undefined,
+    onCurrent: () => undefined,
+    onDuration: () => undefined,
+    updateCurrent: () => undefined,
+    showError: (title, _description, _duration, onDismiss) => toasts.push({ title, onDismiss }),
+    setInterval: run => { tick = run },
+    log: () => undefined
+  })
+  const video = fakeVideo()
+  controller.attach(video)
+  return { controller, video, nowPlaying, saved, updates, picks, toasts, current, tick: () => tick?.() }
+}
+
+describe('player', () => {
+  it('streams the file, tells the service it is current and resumes 5 s before the stored position', async () => {
+    const { controller, video, current } = setup({ '5:4': 100 })
+    const files = [episodeFile(4), episodeFile(5)]
+    controller.setFiles(files)
+    controller.playFile(files[0]!)
+    expect(video.src).toBe('http://localhost/4')
+    expect(current).toEqual([files[0]])
+    expect(video.currentTime).toBe(95)
+    video.currentTime = 0
+    await controller.afterMetadata()
+    expect(video.currentTime).toBe(95)
+    expect(video.paused).toBe(false)
+  })
+
+  it('saves the position every interval while playing, and only with data', async () => {
+    const { controller, video, saved, tick } = setup()
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    await controller.afterMetadata()
+    video.currentTime = 300
+    tick()
+    video.readyState = 2
+    video.currentTime = 310
+    tick()
+    expect(saved).toEqual([{ mediaId: 5, episode: 4, currentTime: 300, safeduration: 1440 }])
+  })
+
+  it('marks the episode watched once at the threshold, and again only for the next file', async () => {
+    const { controller, video, updates, nowPlaying } = setup()
+    const files = [episodeFile(4), episodeFile(5)]
+    controller.setFiles(files)
+    controller.playFile(0)
+    for (const time of [1000, 1230, 1300, 1400]) {
+      video.currentTime = time
+      controller.onTimeUpdate()
+    }
+    expect(updates.map(record => record.episode)).toEqual([4])
+    controller.playFile(1)
+    video.currentTime = 1300
+    // the record of the new file has not landed yet: nothing is written for episode 4 again
+    controller.onTimeUpdate()
+    expect(updates.map(record => record.episode)).toEqual([4])
+    nowPlaying.set({ media: SHOW as never, episode: 5 })
+    controller.onTimeUpdate()
+    expect(updates.map(record => record.episode)).toEqual([4, 5])
+  })
+
+  it.each([2, 3, 4])('keeps the stored position through video error %d and reloads at the last good one', async (code) => {
+    const { controller, video, saved, toasts } = setup()
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    video.currentTime = 600
+    controller.onTimeUpdate()
+    video.currentTime = 0
+    video.error = { code, message: '' }
+    controller.handleVideoError()
+    expect(saved.filter(record => record.currentTime === 0)).toEqual([])
+    expect(toasts).toHaveLength(1)
+    if (toasts[0]!.onDismiss) {
+      const loads = video.loads
+      toasts[0]!.onDismiss()
+      expect(video.loads).toBe(loads + 1)
+      expect(video.currentTime).toBe(600)
+    }
+  })
+
+  it('plays the next file at the end, and asks for the next episode after the last file', () => {
+    const { controller, video, picks, nowPlaying } = setup()
+    const files = [episodeFile(11), episodeFile(12)]
+    nowPlaying.set({ media: { ...SHOW, episodes: 13 } as never, episode: 11 })
+    controller.setFiles(files)
+    controller.playFile(0)
+    controller.onEnded()
+    expect(video.src).toBe('http://localhost/12')
+    nowPlaying.set({ media: { ...SHOW, episodes: 13 } as never, episode: 12 })
+    controller.onEnded()
+    expect(picks).toEqual([[{ ...SHOW, episodes: 13 }, 13]])
+  })
+
+  it('clears the player when the file list empties', () => {
+    const { controller, video } = setup()
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    controller.setFiles([])
+    expect(video.src).toBe('')
+    expect(controller.value).toMatchObject({ current: undefined, buffering: true, src: '' })
+  })
+})
