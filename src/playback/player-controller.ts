@@ -64,7 +64,7 @@ export interface PlayerControllerOptions {
   setEpisodeProgress: (record: ProgressRecord) => void
   updateEntry: (record: NowPlaying) => void
   playOrPickTorrent: (media: unknown, episode: number) => void
-  getSingleEpisode: (idMal: number | null | undefined, episode: number | null | undefined) => Promise<{ filler?: boolean, recap?: boolean } | unknown[] | null | undefined>
+  getSingleEpisode: (idMal: number | null | undefined, episode: number | null | undefined) => Promise<{ filler?: boolean | null, recap?: boolean | null } | unknown[] | null | undefined>
   episodeCount: (media: RuleMedia) => number
   createSubtitles: (video: VideoLike, files: PlayerFile[], file: PlayerFile, onHeader: () => void) => SubtitleManager | undefined
   /** Events to the media handler. */

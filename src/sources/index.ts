@@ -1,27 +1,21 @@
-// The release selection's entry point for play requests. The media handler starts later and
-// replaces the loaded-torrent player with one that also picks from the loaded torrent's files.
+// The release selection's entry point for play requests. Playback starts later and registers
+// the media handler's play-from-loaded-torrent, which picks from the loaded torrent's files or a
+// torrent recorded for the episode; until then every request opens the torrent menu.
 import { get } from 'svelte/store'
 import { openAnimeDetails, playMediaById, registerPlayOrPickTorrent } from '../catalogue/play'
 import { findResolvedHash } from '../catalogue/resolved-hashes'
 import { cache } from '../core/cache'
 import { modal, page } from '../core/navigation'
 import { settings } from '../core/settings'
-import { nowPlaying, torrentFiles, type NowPlayingMedia } from '../playback'
+import { torrentFiles, type NowPlayingMedia } from '../playback'
 import { completedTorrentList, currentTorrent, seedingTorrentList, stagingTorrentList, streamTorrent } from '../torrent-session'
-import { createKnownTorrentPlayer } from './loaded-torrent'
 import { createPlayOrFindEpisode } from './play-or-find'
 import { createPlayOrPickTorrent, type LoadedTorrentPlayer } from './play-or-pick'
 
-export { createKnownTorrentPlayer, type KnownTorrentPlayerOptions } from './loaded-torrent'
 export { createPlayOrFindEpisode, heldCandidate, type EpisodeSearch, type HeldTorrents, type PlayOrFindEpisode, type PlayOrFindOptions } from './play-or-find'
 export { createPlayOrPickTorrent, playEpisodeNumber, type LoadedTorrentPlayer, type PlayOrPickOptions, type PlaySearch } from './play-or-pick'
 
-let loadedTorrentPlayer: LoadedTorrentPlayer = createKnownTorrentPlayer({
-  autofile: () => settings.value.rssAutofile,
-  nowPlaying: () => get(nowPlaying),
-  findResolvedHash: (id, query, ignoreTorrents, ignoreAge) => findResolvedHash(id, query, ignoreTorrents, ignoreAge),
-  events: globalThis.window ?? new EventTarget()
-})
+let loadedTorrentPlayer: LoadedTorrentPlayer = () => false
 
 /** Called by the media handler when it starts: its play-from-loaded-torrent operation. */
 export function registerLoadedTorrentPlayer (player: LoadedTorrentPlayer): void {

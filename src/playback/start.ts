@@ -1,0 +1,195 @@
+/**
+ * Starts playback: the media handler on the torrent's file list, the one player controller, and
+ * the hooks into the release selection. Called once by the composition root after the torrent
+ * session and the catalogue services; nothing here runs on import.
+ */
+import SubtitlesOctopus from '@jellyfin/libass-wasm'
+import octopusWorkerUrl from '@jellyfin/libass-wasm/dist/js/subtitles-octopus-worker.js?url'
+import '@jellyfin/libass-wasm/dist/js/subtitles-octopus-worker.wasm?url'
+import octopusFontUrl from '@jellyfin/libass-wasm/dist/js/default.woff2?url'
+import debug from 'debug'
+import { tick } from 'svelte'
+import { derived, get } from 'svelte/store'
+import { getAniMappings, getEpisodeCount } from '../catalogue/anime'
+import { detectZeroEpisode } from '../catalogue/anime'
+import { animeResolver } from '../catalogue/anime-resolver'
+import { anilistClient } from '../catalogue/anilist'
+import { episodesClient } from '../catalogue/episodes'
+import { ListManager } from '../catalogue/list-manager'
+import { findResolvedHash, getEpisodeProgress, getResolvedHash, setEpisodeProgress, setResolvedHash } from '../catalogue/resolved-hashes'
+import { cache, caches, mediaCache } from '../core/cache'
+import { dropPasteEvents } from '../core/clipboard'
+import { capabilities, torrent } from '../core/host'
+import { disableMiniplayer, modal, page } from '../core/navigation'
+import { settings } from '../core/settings'
+import { plainToast } from '../core/toast'
+import { fuzzyMatch, subtitleExtensions, videoExtensions } from '../core/utils'
+import { exposeForTests } from '../platform/test-hook'
+import { playOrPickTorrent, registerLoadedTorrentPlayer } from '../sources'
+import { FILE_ERROR_TOAST_MS, MediaHandlerService } from './media-handler'
+import { nowPlaying } from './now-playing'
+import { PlayerController } from './player-controller'
+import { playableFiles, playerFiles } from './player-files'
+import { providePlaybackServices, type PlaybackServices } from './services'
+import { SubtitleManager } from './subtitles/subtitle-manager'
+import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
+import { defaultSubtitleHeader } from './subtitles/subtitle-text'
+import { torrentFiles } from './torrent-files'
+
+const handlerLog = debug('ui:mediahandler')
+const playerLog = debug('ui:player')
+
+/** The interface's own subtitle fonts, by the names scripts use. */
+const BUILTIN_FONTS: Record<string, string> = { 'roboto medium': './Roboto.ttf', 'noto sans cjk regular': './NotoSansCJK.otf' }
+const DEFAULT_FONT = 'noto sans cjk regular'
+
+let started: PlaybackServices | undefined
+
+/**
+ * Fills `found` with the interface's font files that are there: a missing file would stop the
+ * renderer's worker. Renderers made before this ends start with the library's own font.
+ */
+async function findFontFiles (found: Record<string, string>): Promise<void> {
+  await Promise.all(Object.entries(BUILTIN_FONTS).map(async ([name, path]) => {
+    try {
+      const answer = await fetch(path, { method: 'HEAD' })
+      if (answer.ok && !(answer.headers.get('content-type') ?? '').includes('text/html')) found[name] = path
+    } catch (error) {
+      playerLog('Font file %s is not available: %O', path, error)
+    }
+  }))
+}
+
+export function startPlayback (): PlaybackServices {
+  if (started) return started
+  const fontFiles: Record<string, string> = {}
+  void findFontFiles(fontFiles)
+  // read once: the default style's font follows the setting as it stood at start
+  const defaultHeader = defaultSubtitleHeader(settings.value.font?.name)
+
+  const mediaHandler = new MediaHandlerService({
+    nowPlaying,
+    torrentFiles,
+    playerFiles,
+    playableFiles,
+    resolver: {
+      resolveFileAnime: names => animeResolver.resolveFileAnime(names),
+      cleanFileName: name => animeResolver.cleanFileName(name),
+      findAndCacheTitle: (names, search) => animeResolver.findAndCacheTitle(names, search)
+    },
+    getResolvedHash: (hash, query) => getResolvedHash(hash, query),
+    setResolvedHash,
+    findResolvedHash: (id, query, all, ignoreAge) => findResolvedHash(id, query, all, ignoreAge),
+    cachedMedia: id => (mediaCache.value[id] as never) ?? undefined,
+    detectZeroEpisode: media => detectZeroEpisode(media as never),
+    titleSources: {
+      getAniMappings: id => getAniMappings(id),
+      getKitsuEpisodes: id => episodesClient.getKitsuEpisodes(id),
+      getSingleEpisode: (idMal, episode) => episodesClient.getSingleEpisode(idMal, episode),
+      log: (line, ...values) => handlerLog(line, ...values)
+    },
+    displayTitle: media => anilistClient.title(media as never),
+    isVideo: name => videoExtensions.test(name),
+    fuzzyMatch: (text, targets) => fuzzyMatch(text, targets, 0.3),
+    autofile: () => settings.value.rssAutofile,
+    events: globalThis.window ?? new EventTarget(),
+    showFileError: message => plainToast.error('File Error', { description: message, duration: FILE_ERROR_TOAST_MS }),
+    mediaSession: () => globalThis.navigator?.mediaSession as never,
+    createMetadata: init => new MediaMetadata(init),
+    tick,
+    log: (line, ...values) => handlerLog(line, ...values)
+  })
+
+  const openModals = derived(modal, value => Object.keys(value))
+  const player = new PlayerController({
+    nowPlaying,
+    page,
+    openModals,
+    disableMiniplayer,
+    settings: () => settings.value,
+    isVideo: name => videoExtensions.test(name),
+    setPlayback: (file, external) => torrent.setPlayback(withoutResolution(file), external),
+    getEpisodeProgress: key => getEpisodeProgress(key),
+    setEpisodeProgress,
+    updateEntry: record => { void ListManager.updateEntry(record as never) },
+    playOrPickTorrent: (media, episode) => playOrPickTorrent(media, episode),
+    getSingleEpisode: (idMal, episode) => episodesClient.getSingleEpisode(idMal, episode),
+    episodeCount: media => getEpisodeCount(media as never),
+    createSubtitles: (video, files, file, onHeader) => new SubtitleManager({
+      source: torrent,
+      transfers: dropPasteEvents as never,
+      createRenderer: fonts => createSubtitleRenderer({
+        video: video as HTMLVideoElement,
+        script: defaultHeader,
+        fonts,
+        availableFonts: fontFiles,
+        fallbackFont: settings.value.font?.name ?? 'roboto medium',
+        defaultFont: DEFAULT_FONT,
+        maxRenderHeight: Number.parseInt(settings.value.subtitleRenderHeight, 10) || 0,
+        dropBlur: settings.value.disableSubtitleBlur,
+        offscreen: capabilities.offscreenRender
+      }, options => new SubtitlesOctopus(options), { workerUrl: octopusWorkerUrl, defaultFontUrl: octopusFontUrl }, bytes => URL.createObjectURL(new Blob([bytes as BlobPart])), url => URL.revokeObjectURL(url)),
+      defaultHeader,
+      subtitleLanguage: () => settings.value.subtitleLanguage,
+      builtinFonts: Object.values(fontFiles),
+      isSubtitleFile: name => subtitleExtensions.test(name),
+      log: (line, ...values) => playerLog(line, ...values)
+    }, files, file, onHeader),
+    onCurrent: file => mediaHandler.handleCurrentFile({ detail: file }),
+    onDuration: detail => { mediaHandler.detectEpisodeRange(detail).catch((error: unknown) => handlerLog('Episode range check failed: %O', error)) },
+    updateCurrent: event => mediaHandler.updateCurrent(event),
+    showError: (title, description, duration, onDismiss) => plainToast.error(title, { description, duration: duration ?? Number.POSITIVE_INFINITY, onDismiss }),
+    log: (line, ...values) => playerLog(line, ...values)
+  })
+  torrent.onProgress(fraction => player.setTorrentProgress(fraction))
+  playerFiles.subscribe(files => player.setFiles(files))
+  globalThis.addEventListener?.('fileEdit', () => player.onFileEdit())
+  mediaHandler.providePlayFile(player.playFile)
+
+  const session = globalThis.navigator?.mediaSession
+  if (session) {
+    const seek = (sign: number) => () => player.seekBy(sign * settings.value.playerSeek)
+    const handlers: Array<[MediaSessionAction, () => void]> = [
+      ['play', () => player.togglePlay()], ['pause', () => player.togglePlay()],
+      ['nexttrack', () => player.playNext()], ['previoustrack', () => player.playPrevious()],
+      ['seekforward', seek(1)], ['seekbackward', seek(-1)]
+    ]
+    for (const [action, run] of handlers) {
+      try {
+        session.setActionHandler(action, run)
+      } catch (error) {
+        playerLog('The media controls do not take %s: %O', action, error)
+      }
+    }
+  }
+
+  registerLoadedTorrentPlayer(mediaHandler.playFromLoadedTorrent)
+  mediaHandler.start()
+
+  started = {
+    mediaHandler,
+    player,
+    nowPlaying,
+    playerFiles,
+    playableFiles,
+    miniplayer: {
+      readGeneral: key => cache.getEntry(caches.GENERAL, key),
+      writeGeneral: (key, value) => cache.setEntry(caches.GENERAL, key, value),
+      autoHide: () => settings.value.autoHideMiniplayer,
+      page,
+      openModals
+    },
+    openFileManager: () => modal.open('file_manager' as never)
+  }
+  providePlaybackServices(started)
+  exposeForTests('playback', { nowPlaying, playerFiles, playableFiles, player: { state: player.state, value: () => get(player.state) } })
+  return started
+}
+
+/** The service reads only where the file is; the resolution and its catalogue record stay here. */
+function withoutResolution (file: PlayerFile): PlayerFile {
+  const { media: _media, ...rest } = file
+  return rest as PlayerFile
+}
+
+type PlayerFile = import('./player-files').PlayerFile
