@@ -123,14 +123,19 @@ describe('player', () => {
   it('plays the next file at the end, and asks for the next episode after the last file', () => {
     const { controller, video, picks, nowPlaying } = setup()
     const files = [episodeFile(11), episodeFile(12)]
-    nowPlaying.set({ media: { ...SHOW, episodes: 13 } as never, episode: 11 })
+    const airing = { ...SHOW, episodes: 24, nextAiringEpisode: { episode: 14 } }
+    nowPlaying.set({ media: airing as never, episode: 11 })
     controller.setFiles(files)
     controller.playFile(0)
     controller.onEnded()
     expect(video.src).toBe('http://localhost/12')
-    nowPlaying.set({ media: { ...SHOW, episodes: 13 } as never, episode: 12 })
+    nowPlaying.set({ media: airing as never, episode: 12 })
     controller.onEnded()
-    expect(picks).toEqual([[{ ...SHOW, episodes: 13 }, 13]])
+    expect(picks).toEqual([[airing, 13]])
+    // with episode 13 not aired yet there is nothing to ask for
+    nowPlaying.set({ media: { ...airing, nextAiringEpisode: { episode: 13 } } as never, episode: 12 })
+    controller.onEnded()
+    expect(picks).toHaveLength(1)
   })
 
   it('clears the player when the file list empties', () => {

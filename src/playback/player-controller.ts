@@ -238,6 +238,7 @@ export class PlayerController {
   }
 
   playNext (): void {
+    if (!hasNext(this.#neighbours())) return
     const step = nextStep(this.#neighbours())
     if (!step) return
     if ('file' in step) this.switchFile(step.file)
@@ -245,6 +246,7 @@ export class PlayerController {
   }
 
   playPrevious (): void {
+    if (!hasPrevious(this.#neighbours())) return
     const step = previousStep(this.#neighbours())
     if (!step) return
     if ('file' in step) this.switchFile(step.file)
