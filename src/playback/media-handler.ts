@@ -126,6 +126,7 @@ export class MediaHandlerService {
       o.playableFiles.set(files ?? [])
       return
     }
+    o.log('Resolving %d torrent files', files.length)
     const videos = files.filter(file => o.isVideo(file.name))
     const others = files.filter(file => !o.isVideo(file.name))
     const torrentNames = [...new Set(files.map(file => file.torrent_name).filter(hasValue))]
@@ -192,6 +193,7 @@ export class MediaHandlerService {
       })
     }
 
+    o.log('Resolved %d video files: %O', videos.length, videos.map(file => [file.name, file.media?.media?.id, file.media?.episode]))
     sortBySeries(videos)
     const kept = dropExtras(videos)
     const preferred = await pickPreferredMedia(kept, hint, file => this.#seriesOf(file), media => this.getZeroEpisode(media))
@@ -207,6 +209,7 @@ export class MediaHandlerService {
     if (!file) throw new Error(NO_PLAYABLE_FILES)
     const play = await this.#whenPlayFile()
     if (stale()) return
+    o.log('Playing %s', file.name)
     play(file)
     await this.setNowPlaying(file.media ?? {}, preferred)
   }

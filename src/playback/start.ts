@@ -182,7 +182,7 @@ export function startPlayback (): PlaybackServices {
     openFileManager: () => modal.open('file_manager' as never)
   }
   providePlaybackServices(started)
-  exposeForTests('playback', { nowPlaying, playerFiles, playableFiles, player: { state: player.state, value: () => get(player.state) } })
+  exposeForTests('playback', { nowPlaying, playerFiles, playableFiles, player: { state: () => get(player.state), playFile: player.playFile } })
   return started
 }
 
