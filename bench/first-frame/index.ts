@@ -1,0 +1,147 @@
+/**
+ * Playback start in Chromium: the time from handing the video its address to the first "playing"
+ * event, and from a seek to a point not yet played (not yet downloaded, for the swarm) to the next
+ * "playing", for a Matroska file streamed by the torrent service from a loopback swarm, beside the
+ * same file from local disk over a plain HTTP server with ranges (the limit). Each swarm run uses a
+ * fresh service and download folder, so nothing is on disk when it starts. Figures are printed.
+ *
+ * Run: npx tsx bench/first-frame/index.ts   (or npm run bench -- first-frame)
+ */
+import { execFile, execFileSync } from 'node:child_process'
+import { createReadStream, promises as fs } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { chromium, type Page } from 'playwright-core'
+import { startSeeder, startTracker } from '../../test/fixtures/swarm-engines'
+import { startService, testSettings } from '../../test/integration/torrent-service/service-harness'
+
+const run = promisify(execFile)
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const DURATION_S = 60
+const SEEK_TO = 0.8
+const NAME = 'First Frame - 01.mkv'
+
+async function makeFile (dir: string): Promise<string> {
+  const file = path.join(dir, 'seed', NAME)
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  // a real-sized stream: 720p at about 12 Mbit/s, a key frame every second
+  await run('ffmpeg', [
+    '-nostdin', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=24:duration=${DURATION_S}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${DURATION_S}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '12M', '-g', '24', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '96k', file
+  ])
+  return file
+}
+
+/** A plain file server with ranges and the cross-origin headers the player needs. */
+async function fileServer (file: string): Promise<{ url: string, server: Server }> {
+  const { size } = await fs.stat(file)
+  const server = createServer((req, res) => {
+    const headers: Record<string, string> = { 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes', 'Content-Type': 'video/x-matroska' }
+    if (req.url === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html' })
+      res.end('<!doctype html><video crossorigin="anonymous" preload="auto" muted></video>')
+      return
+    }
+    const match = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '')
+    const start = match ? Number(match[1]) : 0
+    const end = match && match[2] ? Number(match[2]) : size - 1
+    res.writeHead(match ? 206 : 200, { ...headers, 'Content-Length': String(end - start + 1), ...(match ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}) })
+    createReadStream(file, { start, end }).pipe(res)
+  })
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }
+}
+
+interface Sample { firstFrame: number, seek: number }
+
+/** Sets the address and measures to the first "playing", then seeks ahead and measures to the next one. */
+// Kept as text: the runner that compiles this file renames functions, which the page cannot run.
+const PLAY_ONCE = `async ({ address, seekTo }) => {
+  const video = document.querySelector('video')
+  video.removeAttribute('src')
+  video.load()
+  const asked = performance.now()
+  const first = new Promise(resolve => video.addEventListener('playing', () => resolve(performance.now()), { once: true }))
+  video.src = address
+  void video.play()
+  const firstFrame = (await first) - asked
+  const seekAsked = performance.now()
+  const again = new Promise(resolve => {
+    video.addEventListener('playing', () => { if (!video.seeking) resolve(performance.now()) })
+    video.addEventListener('seeked', () => { if (!video.paused && video.readyState >= 3) resolve(performance.now()) }, { once: true })
+  })
+  video.currentTime = video.duration * seekTo
+  const seek = (await again) - seekAsked
+  video.pause()
+  return { firstFrame, seek }
+}`
+
+/** Sets the address and measures to the first "playing", then seeks ahead and measures to the next one. */
+async function playOnce (page: Page, src: string): Promise<Sample> {
+  const play = await page.evaluateHandle(PLAY_ONCE)
+  return (await play.evaluate((fn: any, args) => fn(args), { address: src, seekTo: SEEK_TO })) as Sample
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const ms = (value: number): string => `${value.toFixed(0)} ms`
+
+async function main (): Promise<void> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kavro-bench-first-frame-'))
+  const tracker = await startTracker()
+  const file = await makeFile(root)
+  const { size } = await fs.stat(file)
+  const seeder = await startSeeder({ announce: tracker.announceUrl, input: file, pieceLength: 256 * 1024 })
+  const local = await fileServer(file)
+  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost', '--autoplay-policy=no-user-gesture-required']
+  })
+  const local_: Sample[] = []
+  const swarm: Sample[] = []
+  try {
+    const page = await browser.newPage()
+    await page.goto(local.url)
+    for (let i = 0; i < RUNS; i++) {
+      local_.push(await playOnce(page, `${local.url}/${encodeURIComponent(NAME)}`))
+      const downloads = path.join(root, `downloads-${i}`)
+      const service = await startService({ tmpdir: path.join(root, `tmp-${i}`) })
+      try {
+        await service.handshake(testSettings({ trackers: [tracker.announceUrl], torrentPathNew: downloads, torrentUTP: false }))
+        const after = service.mark()
+        service.send('torrent', { id: seeder.magnetURI, hash: false })
+        const files = await service.waitFor('files', { after, timeout: 60_000 })
+        const video = files.find(entry => entry.name === NAME)!
+        service.send('current', { current: video, external: false })
+        swarm.push(await playOnce(page, video.url))
+      } finally {
+        await service.close()
+        await fs.rm(downloads, { recursive: true, force: true })
+      }
+    }
+  } finally {
+    await browser.close()
+    local.server.close()
+    await seeder.close()
+    await tracker.close()
+    await fs.rm(root, { recursive: true, force: true })
+  }
+  const first = { local: median(local_.map(s => s.firstFrame)), swarm: median(swarm.map(s => s.firstFrame)) }
+  const seek = { local: median(local_.map(s => s.seek)), swarm: median(swarm.map(s => s.seek)) }
+  console.log(`file: ${(size / 1e6).toFixed(1)} MB, ${DURATION_S} s, 720p H.264/AAC in Matroska; seek to ${SEEK_TO * 100}%; median of ${RUNS} runs`)
+  console.log(`first frame   local disk over HTTP ${ms(first.local)}   loopback swarm ${ms(first.swarm)}   ratio ${(first.swarm / first.local).toFixed(2)}x (aim 1.5x)`)
+  console.log(`seek          local disk over HTTP ${ms(seek.local)}   loopback swarm ${ms(seek.swarm)}   ratio ${(seek.swarm / seek.local).toFixed(2)}x (aim 2x)`)
+  console.log(`runs (first frame / seek, ms): local ${local_.map(s => `${s.firstFrame.toFixed(0)}/${s.seek.toFixed(0)}`).join(' ')}; swarm ${swarm.map(s => `${s.firstFrame.toFixed(0)}/${s.seek.toFixed(0)}`).join(' ')}`)
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exitCode = 1
+})
