@@ -13,7 +13,8 @@ export default defineConfig({
         // the subtitle renderer's worker finds its wasm by file name beside itself
         assetFileNames: (info) => {
           const name = info.names?.[0] ?? info.name ?? ''
-          if (/subtitles-octopus|default\.woff2/.test(name)) return 'octopus/[name][extname]'
+          // the renderer's licence notice ships beside it
+          if (/subtitles-octopus|default\.woff2|^COPYRIGHT$/.test(name)) return 'octopus/[name][extname]'
           return 'assets/[name]-[hash][extname]'
         }
       }

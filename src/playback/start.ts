@@ -6,6 +6,7 @@
 import SubtitlesOctopus from '@jellyfin/libass-wasm'
 import octopusWorkerUrl from '@jellyfin/libass-wasm/dist/js/subtitles-octopus-worker.js?url'
 import '@jellyfin/libass-wasm/dist/js/subtitles-octopus-worker.wasm?url'
+import '@jellyfin/libass-wasm/dist/js/COPYRIGHT?url'
 import octopusFontUrl from '@jellyfin/libass-wasm/dist/js/default.woff2?url'
 import debug from 'debug'
 import { tick } from 'svelte'
@@ -161,6 +162,17 @@ export function startPlayback (): PlaybackServices {
         playerLog('The media controls do not take %s: %O', action, error)
       }
     }
+  }
+
+  if (session?.setPositionState) {
+    player.state.subscribe(({ currentTime, duration }) => {
+      const length = Number.isFinite(duration) ? Math.max(0, duration) : Math.max(0, currentTime)
+      try {
+        session.setPositionState({ duration: length, playbackRate: 1, position: Math.min(Math.max(0, currentTime), length) })
+      } catch (error) {
+        playerLog('The media controls refused the position: %O', error)
+      }
+    })
   }
 
   registerLoadedTorrentPlayer(mediaHandler.playFromLoadedTorrent)

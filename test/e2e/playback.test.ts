@@ -206,7 +206,10 @@ describe('playing a batch release', () => {
     const mini = page.getByRole('group', { name: 'Miniplayer' })
     await expect.poll(async () => (await mini.boundingBox())?.y ?? 0).toBeGreaterThan(400)
     const box = (await mini.boundingBox())!
+    // bottom right, and whole on a phone-wide screen
+    expect(box.x).toBeGreaterThanOrEqual(0)
     expect(box.x + box.width).toBeGreaterThan(300)
+    expect(box.x + box.width).toBeLessThanOrEqual(390)
     await page.screenshot({ path: join('test-results', 'miniplayer-390.png') })
 
     const grip = page.getByRole('button', { name: 'Move miniplayer' })
