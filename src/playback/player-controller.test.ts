@@ -15,10 +15,10 @@ function episodeFile (n: number): PlayerFile {
 }
 
 function fakeVideo (): VideoLike & { loads: number } {
-  return { src: '', currentTime: 0, duration: 1440, paused: true, ended: false, readyState: 4, error: null, loads: 0, load () { this.loads++ }, play () { this.paused = false }, pause () { this.paused = true } }
+  return { src: '', currentTime: 0, duration: 1440, paused: true, ended: false, readyState: 4, volume: 0.5, error: null, loads: 0, load () { this.loads++ }, play () { this.paused = false }, pause () { this.paused = true } }
 }
 
-function setup (stored: Record<string, number> = {}) {
+function setup (stored: Record<string, number> = {}, volume?: unknown) {
   const nowPlaying = writable<NowPlaying>({ media: SHOW as never, episode: 4 })
   const saved: ProgressRecord[] = []
   const updates: NowPlaying[] = []
@@ -44,6 +44,7 @@ function setup (stored: Record<string, number> = {}) {
     onCurrent: () => undefined,
     onDuration: () => undefined,
     updateCurrent: () => undefined,
+    storedVolume: () => volume,
     showError: (title, _description, _duration, onDismiss) => toasts.push({ title, onDismiss }),
     setInterval: run => { tick = run },
     log: () => undefined
@@ -136,6 +137,10 @@ describe('player', () => {
     nowPlaying.set({ media: { ...airing, nextAiringEpisode: { episode: 13 } } as never, episode: 12 })
     controller.onEnded()
     expect(picks).toHaveLength(1)
+  })
+
+  it.each([['0.4', 0.4], ['0', 1], [undefined, 1], ['loud', 1]])('starts at the stored volume %j as %d', (stored, volume) => {
+    expect(setup({}, stored).video.volume).toBe(volume)
   })
 
   it('clears the player when the file list empties', () => {

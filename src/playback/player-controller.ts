@@ -20,6 +20,7 @@ export interface VideoLike {
   paused: boolean
   ended: boolean
   readyState: number
+  volume: number
   error: { code: number, message: string } | null
   load (): void
   play (): Promise<void> | void
@@ -71,6 +72,8 @@ export interface PlayerControllerOptions {
   onCurrent: (file: PlayerFile) => void
   onDuration: (detail: { current: PlayerFile | undefined, duration: number }) => void
   updateCurrent: (event: { detail: PlayerFile | undefined }) => void
+  /** The stored volume (GENERAL "volume"), read once when the video is attached. */
+  storedVolume?: () => unknown
   /** Error toasts; `onDismiss` reloads the video. */
   showError: (title: string, description: string, duration: number | undefined, onDismiss?: () => void) => void
   setInterval?: (run: () => void, ms: number) => unknown
@@ -95,6 +98,7 @@ export class PlayerController {
   #files: PlayerFile[] = []
   #videoList: PlayerFile[] = []
   #viewState: ViewPauseState = 0
+  #volumeRead = false
   #loadedSrc = ''
   /** The last time the video reported while it had data for the current file; kept through errors. */
   #goodTime = 0
@@ -120,6 +124,11 @@ export class PlayerController {
 
   attach (video: VideoLike | undefined): void {
     this.#video = video
+    if (!video || this.#volumeRead) return
+    this.#volumeRead = true
+    // a missing or zero volume starts at full
+    const stored = Number(this.#o.storedVolume?.())
+    video.volume = Number.isFinite(stored) && stored > 0 && stored <= 1 ? stored : 1
   }
 
   /** The player's file list changed. */

@@ -139,6 +139,7 @@ export function startPlayback (): PlaybackServices {
     onCurrent: file => mediaHandler.handleCurrentFile({ detail: file }),
     onDuration: detail => { mediaHandler.detectEpisodeRange(detail).catch((error: unknown) => handlerLog('Episode range check failed: %O', error)) },
     updateCurrent: event => mediaHandler.updateCurrent(event),
+    storedVolume: () => cache.getEntry(caches.GENERAL, 'volume'),
     showError: (title, description, duration, onDismiss) => plainToast.error(title, { description, duration: duration ?? Number.POSITIVE_INFINITY, onDismiss }),
     log: (line, ...values) => playerLog(line, ...values)
   })
