@@ -118,7 +118,9 @@ describe('torrent session', () => {
     await expect.poll(() => storeValue(page, 'torrentFiles'), { timeout: 60_000 }).toHaveLength(SHOW_FILES.length)
     const played = life.filter(entry => entry.type === 'torrent')
     expect(played.map(entry => entry.data)).toEqual([{ id: show.magnetURI, hash: false, magnet: true, base64: false }])
-    expect(await storeValue(page, 'nowPlaying')).toEqual({ torrent: true })
+    // the media handler takes over the record of the pasted torrent: without a catalogue the file
+    // plays by its parsed name, marked as not identified
+    await expect.poll(() => storeValue(page, 'nowPlaying')).toMatchObject({ failed: true, episode: 1 })
 
     const files: Array<{ infoHash: string, name: string, path: string, url: string }> = await storeValue(page, 'torrentFiles')
     expect(files.map(file => file.path).sort()).toEqual(SHOW_FILES.map(file => file.path).sort())
