@@ -150,15 +150,9 @@ describe('playing a batch release', () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), batch.magnetURI)
     await page.locator('body').click()
     await page.keyboard.press('Control+V')
-    if (process.env.KAVRO_E2E_CONSOLE) {
-      setTimeout(() => {
-        console.log('ANILIST', JSON.stringify(anilist.state.requests.map(r => [r.status, r.query.slice(0, 80), r.errors])))
-        void page.evaluate(() => { let v: any; (window as any).__kavro.torrentSession.torrentFiles.subscribe((x: any) => { v = x })(); return v.length }).then(n => console.log('FILES', n))
-      }, 15_000)
-    }
 
     await expect.poll(() => hook(page, '__kavro.playback.player.state().current?.name'), { timeout: 60_000 }).toBe(episodeName(4))
-    expect((await hook(page, '__kavro.playback.playerFiles')) && await page.evaluate(() => {
+    expect(await page.evaluate(() => {
       let files: Array<{ name: string }> = []
       ;(window as any).__kavro.playback.playerFiles.subscribe((value: typeof files) => { files = value })()
       return files.map(file => file.name)
@@ -179,7 +173,8 @@ describe('playing a batch release', () => {
 
     // at the event's time the renderer draws it; at a time without it, nothing
     await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(SIGN_START_S + 0.3)
-    await page.evaluate(() => document.querySelector('video')!.pause())
+    await page.getByRole('button', { name: 'Pause [Space]' }).click()
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true)
     const at = (await videoState(page)).time
     expect(at).toBeLessThan(SIGN_END_S)
     await expect.poll(() => subtitlePixels(page), { timeout: 10_000 }).toBeGreaterThan(200)
@@ -191,7 +186,7 @@ describe('playing a batch release', () => {
 
   it('marks the episode watched once at the threshold, then plays the next file', async () => {
     const { page } = app
-    await page.evaluate(() => document.querySelector('video')!.play())
+    await page.getByRole('button', { name: 'Play [Space]' }).click()
     await seek(page, EPISODE_S * 0.87)
     await expect.poll(() => progressWrites(4), { timeout: 20_000 }).toBe(1)
     await seek(page, EPISODE_S * 0.9)
