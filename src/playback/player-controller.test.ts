@@ -143,6 +143,17 @@ describe('player', () => {
     expect(setup({}, stored).video.volume).toBe(volume)
   })
 
+  it('starts a file chosen before the video element was there once it is', () => {
+    const { controller, video, current } = setup()
+    controller.attach(undefined)
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    expect(video.src).toBe('')
+    controller.attach(video)
+    expect(video.src).toBe('http://localhost/4')
+    expect(current.map(file => file.name)).toEqual(['Show - 4.mkv', 'Show - 4.mkv'])
+  })
+
   it('clears the player when the file list empties', () => {
     const { controller, video } = setup()
     controller.setFiles([episodeFile(4)])

@@ -124,11 +124,16 @@ export class PlayerController {
 
   attach (video: VideoLike | undefined): void {
     this.#video = video
-    if (!video || this.#volumeRead) return
-    this.#volumeRead = true
-    // a missing or zero volume starts at full
-    const stored = Number(this.#o.storedVolume?.())
-    video.volume = Number.isFinite(stored) && stored > 0 && stored <= 1 ? stored : 1
+    if (!video) return
+    if (!this.#volumeRead) {
+      this.#volumeRead = true
+      // a missing or zero volume starts at full
+      const stored = Number(this.#o.storedVolume?.())
+      video.volume = Number.isFinite(stored) && stored > 0 && stored <= 1 ? stored : 1
+    }
+    // a file chosen before the page was there starts now
+    const current = this.value.current
+    if (current && this.#loadedSrc !== current.url) this.loadFile(current)
   }
 
   /** The player's file list changed. */
