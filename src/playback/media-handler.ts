@@ -9,8 +9,7 @@ import type { ParseObject } from '../catalogue/release-names'
 import type { FindQuery, LookupQuery, ResolutionInput, ResolvedHashFile } from '../catalogue/resolved-hashes'
 import { episodeTitleOf, lookUpEpisodeTitle, nowPlayingEpisode, streamingTitle, type EpisodeTitleSources, type TitledMedia } from './episode-title'
 import {
-  candidateFiles, correctMislabelledOva, dropExtras, fileToPlay, loadedFileFor, pickPreferredMedia, resolvedEpisode,
-  seriesId, sortBySeries, sortTorrentFiles, type PreferredMedia, type SeriesRecord
+  candidateFiles, correctMislabelledOva, dropExtras, fileToPlay, loadedFileFor, pickPreferredMedia, seriesId, sortBySeries, sortTorrentFiles, type PreferredMedia, type SeriesRecord
 } from './file-order'
 import type { EpisodeRange, NowPlaying, NowPlayingMedia } from './now-playing'
 import type { FileResolution, PlayerFile } from './player-files'
@@ -411,4 +410,3 @@ export function mergeFirstPass (result: ResolveResult, first: ResolveResult | un
   return merged
 }
 
-export { resolvedEpisode }

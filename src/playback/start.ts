@@ -30,7 +30,7 @@ import { playOrPickTorrent, registerLoadedTorrentPlayer } from '../sources'
 import { FILE_ERROR_TOAST_MS, MediaHandlerService } from './media-handler'
 import { nowPlaying } from './now-playing'
 import { PlayerController } from './player-controller'
-import { playableFiles, playerFiles } from './player-files'
+import { playableFiles, playerFiles, type PlayerFile } from './player-files'
 import { providePlaybackServices, type PlaybackServices } from './services'
 import { SubtitleManager } from './subtitles/subtitle-manager'
 import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
@@ -205,4 +205,3 @@ function withoutResolution (file: PlayerFile): PlayerFile {
   return rest as PlayerFile
 }
 
-type PlayerFile = import('./player-files').PlayerFile
