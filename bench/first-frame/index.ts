@@ -67,7 +67,10 @@ const PLAY_ONCE = `async ({ address, seekTo }) => {
   video.removeAttribute('src')
   video.load()
   const asked = performance.now()
-  const first = new Promise(resolve => video.addEventListener('playing', () => resolve(performance.now()), { once: true }))
+  const first = new Promise((resolve, reject) => {
+    video.addEventListener('playing', () => resolve(performance.now()), { once: true })
+    video.addEventListener('error', () => reject(new Error('The video failed: ' + (video.error && video.error.message))), { once: true })
+  })
   video.src = address
   void video.play()
   const firstFrame = (await first) - asked
@@ -112,7 +115,8 @@ async function main (): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       local_.push(await playOnce(page, `${local.url}/${encodeURIComponent(NAME)}`))
       const downloads = path.join(root, `downloads-${i}`)
-      const service = await startService({ tmpdir: path.join(root, `tmp-${i}`) })
+      // the stream server lets only the pages it was told about read streams: here the bench page
+      const service = await startService({ tmpdir: path.join(root, `tmp-${i}`), trust: { origins: [local.url] } })
       try {
         await service.handshake(testSettings({ trackers: [tracker.announceUrl], torrentPathNew: downloads, torrentUTP: false }))
         const after = service.mark()
