@@ -28,6 +28,7 @@ import { startResolvedHashes } from '../catalogue/resolved-hashes'
 import { startReleaseSchedules } from '../catalogue/schedule'
 import { startHomeSections } from '../catalogue/sections'
 import { torrentFiles } from '../playback'
+import { startPlayback } from '../playback/start'
 import { startLobbyInvites } from '../playback/watch-together'
 import { startSettingsScreens } from '../settings-screens'
 import { startReleaseList, startUpdateChecks } from '../shell/update'
@@ -78,6 +79,8 @@ export async function startServices (): Promise<void> {
   // the history offers the player page only while the player holds files
   await startStep('playback stores', () => setPlayerFiles(torrentFiles))
   await startStep('navigation', () => startNavigation())
+  // the media handler on the torrent's file list and the one player, hooked into the release selection
+  await startStep('playback', () => { startPlayback() })
   // watch together's lobby invites, once navigation can show the lobby
   await startStep('watch together', () => startLobbyInvites())
   await startStep('app version', () => startSettingsScreens())

@@ -14,6 +14,8 @@ export interface ToastOptions {
   duration?: number
   /** Names a toast so that a later one with the same id replaces it. */
   id?: string | number
+  /** Called when the user dismisses the toast. */
+  onDismiss?: () => void
 }
 
 /** The texts of a toast that follows a promise. */

@@ -49,14 +49,16 @@ export function streamingTitle (media: TitledMedia | null | undefined, episode: 
 }
 
 /** The ani.zip episode entries, with a leading episode 0 entry dropped and the rest renumbered. */
-export function renumberedEpisodes (mappings: AniMappings | null | undefined): Record<string, { title?: { en?: string | null, ja?: string | null } | null }> {
-  const episodes = { ...(mappings?.episodes ?? {}) } as Record<string, any>
+type TitledEntry = { title?: { en?: string | null, ja?: string | null } | null }
+
+export function renumberedEpisodes (mappings: AniMappings | null | undefined): Record<string, TitledEntry> {
+  const episodes = { ...(mappings?.episodes ?? {}) } as Record<string, TitledEntry>
   const first = episodes['1']?.title
   if (!EPISODE_ZERO.test(first?.en ?? first?.ja ?? '')) return episodes
   delete episodes['1']
   const keys = Object.keys(episodes).filter(key => /^\d+$/.test(key)).sort((a, b) => Number(a) - Number(b))
-  const renumbered: Record<string, any> = {}
-  keys.forEach((key, index) => { renumbered[String(index + 1)] = episodes[key] })
+  const renumbered: Record<string, TitledEntry> = {}
+  keys.forEach((key, index) => { renumbered[String(index + 1)] = episodes[key]! })
   return renumbered
 }
 

@@ -9,7 +9,7 @@ export class ZeroEpisodeMemo {
   readonly #log: (line: string, error: unknown) => void
   readonly #memo = new Map<string, Promise<unknown>>()
 
-  constructor (detect: (media: any) => Promise<unknown>, log: (line: string, error: unknown) => void) {
+  constructor (detect: (media: { id: number }) => Promise<unknown>, log: (line: string, error: unknown) => void) {
     this.#detect = detect
     this.#log = log
   }
