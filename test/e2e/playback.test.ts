@@ -1,8 +1,7 @@
 // Playback in the browser on the real launcher and torrent service, streaming a batch release from
 // a swarm on 127.0.0.1: the episode after the list progress plays with its subtitles drawn,
 // resumes, marks the episode watched once, moves on, and floats as the miniplayer.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -32,7 +31,6 @@ const VIEWER = makeAccount(7, {
 })
 const STORED_POSITION_S = 12
 
-let root: string
 let swarm: Swarm
 let batch: SeededTorrent
 let anilist: AnilistFixture
@@ -97,7 +95,6 @@ async function signIn (target: App): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kavro-playback-e2e-'))
   const folder = await ensureEpisodeBatch()
   swarm = await startSwarm()
   batch = await swarm.seed({ input: folder })
@@ -115,10 +112,13 @@ beforeAll(async () => {
   await app.page.setViewportSize({ width: 390, height: 844 })
   if (process.env.KAVRO_E2E_CONSOLE) app.page.on('console', message => console.log(`[page:${message.type()}] ${message.text()}`))
   await signIn(app)
-  await app.page.evaluate(async ({ trackers, downloads }) => {
+  // downloads go to a folder inside home, as the folder picker offers
+  const downloads = join(app.root, 'home', 'Downloads')
+  await mkdir(downloads, { recursive: true })
+  await app.page.evaluate(async ({ trackers, folder }) => {
     const { settings } = (window as any).__kavro
-    settings.set({ ...settings.value, trackers, torrentPathNew: downloads, torrentUTP: true, disableStartupTorrent: false })
-  }, { trackers: [swarm.announceUrl], downloads: join(root, 'downloads') })
+    settings.set({ ...settings.value, trackers, torrentPathNew: folder, torrentUTP: true, disableStartupTorrent: false })
+  }, { trackers: [swarm.announceUrl], folder: downloads })
   // the position stored for episode 4 when it was last watched
   await app.page.evaluate(({ mediaId, at }) => {
     const { cache } = (window as any).__kavro
@@ -136,7 +136,6 @@ afterAll(async () => {
   await anilist?.close()
   await connectivity?.close()
   await services?.close()
-  if (root) await rm(root, { recursive: true, force: true })
 })
 
 describe('playing a batch release', () => {
