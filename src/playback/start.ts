@@ -33,6 +33,7 @@ import { PlayerController } from './player-controller'
 import { playableFiles, playerFiles, type PlayerFile } from './player-files'
 import { providePlaybackServices, type PlaybackServices } from './services'
 import { SubtitleManager } from './subtitles/subtitle-manager'
+import { createOctopusFactory, type OctopusConstructor } from './subtitles/octopus-factory'
 import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
 import { defaultSubtitleHeader } from './subtitles/subtitle-text'
 import { torrentFiles } from './torrent-files'
@@ -101,6 +102,7 @@ export function startPlayback (): PlaybackServices {
     log: (line, ...values) => handlerLog(line, ...values)
   })
 
+  const octopus = createOctopusFactory(SubtitlesOctopus as unknown as OctopusConstructor, (line, error) => playerLog(`${line}: %O`, error))
   const openModals = derived(modal, value => Object.keys(value))
   const player = new PlayerController({
     nowPlaying,
@@ -129,7 +131,7 @@ export function startPlayback (): PlaybackServices {
         maxRenderHeight: Number.parseInt(settings.value.subtitleRenderHeight, 10) || 0,
         dropBlur: settings.value.disableSubtitleBlur,
         offscreen: capabilities.offscreenRender
-      }, options => new SubtitlesOctopus(options), { workerUrl: octopusWorkerUrl, defaultFontUrl: octopusFontUrl }, bytes => URL.createObjectURL(new Blob([bytes as BlobPart])), url => URL.revokeObjectURL(url)),
+      }, octopus, { workerUrl: octopusWorkerUrl, defaultFontUrl: octopusFontUrl }, bytes => URL.createObjectURL(new Blob([bytes as BlobPart])), url => URL.revokeObjectURL(url)),
       defaultHeader,
       subtitleLanguage: () => settings.value.subtitleLanguage,
       builtinFonts: Object.values(fontFiles),
