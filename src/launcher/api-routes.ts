@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { handleExtensionFetch, type ExtensionNetwork } from './extension-fetch'
 import { relayFetch } from './fetch-relay'
 import { listFolder } from './folder-listing'
 import { HttpError, readBody, readJson, sendJson } from './http-utils'
@@ -11,6 +12,10 @@ export interface ApiContext {
   downloadsDir: string
   homeDir: string
   relayOrigins: ReadonlySet<string>
+  /** How extension requests reach the network; the system's by default. */
+  extensionNetwork?: ExtensionNetwork
+  /** Where refused extension requests are noted. */
+  note?: (line: string) => void
 }
 
 const MAX_LOG_POST_BYTES = 8 * 1024 * 1024
@@ -55,6 +60,10 @@ export async function handleApi (req: IncomingMessage, res: ServerResponse, url:
       sendJson(res, 200, limits)
       return
     }
+  }
+  if (url.pathname === '/api/extension-fetch') {
+    await handleExtensionFetch(req, res, context.extensionNetwork ?? {}, context.note ?? (() => {}))
+    return
   }
   if (url.pathname === '/api/fetch') {
     await relayFetch(req, res, url, context.relayOrigins)

@@ -102,7 +102,7 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
     // a page of another site that holds the token still may not drive the API
     const crossSite = crossSiteReason(req.headers, pageOrigins)
     if (crossSite) return Promise.reject(new HttpError(403, crossSite))
-    return handleApi(req, res, url, { log: logFile, downloadsDir, homeDir: options.homeDir, relayOrigins: origins })
+    return handleApi(req, res, url, { log: logFile, downloadsDir, homeDir: options.homeDir, relayOrigins: origins, extensionNetwork: options.extensionNetwork, note: log })
   }
 
   // a body that trickles in is cut off like slow headers are, so a request cannot hold a

@@ -3,6 +3,7 @@ import { homedir } from 'node:os'
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sanitizeEndpoints, type Endpoints } from '../core/endpoints'
+import type { ExtensionNetwork } from './extension-fetch'
 
 /** The project folder: the launcher runs from source, two floors below it. */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -46,6 +47,11 @@ export interface LauncherOptions {
   requestTimeoutMs: number
   /** Where the launcher's own status lines go. Default console.log. */
   log: (line: string) => void
+  /**
+   * How source extensions' requests reach the network (name resolution and connections to checked
+   * addresses). Default the system's; only an in-process launcher (tests) may put a stand-in here.
+   */
+  extensionNetwork: ExtensionNetwork
 }
 
 function packageVersion (): string {
@@ -79,7 +85,8 @@ export function resolveOptions (given: Partial<LauncherOptions> = {}): LauncherO
     version: given.version ?? packageVersion(),
     externalPlayers: (given.externalPlayers ?? []).filter(path => isAbsolute(path)),
     requestTimeoutMs: given.requestTimeoutMs ?? 60_000,
-    log: given.log ?? ((line) => console.log(line))
+    log: given.log ?? ((line) => console.log(line)),
+    extensionNetwork: given.extensionNetwork ?? {}
   }
 }
 

@@ -32,6 +32,10 @@ export interface GuardedFetchOptions {
   maxRedirects?: number
   /** Request headers. */
   headers?: Record<string, string>
+  /** Request method. Default GET. */
+  method?: string
+  /** Request body, sent with methods other than GET and HEAD. */
+  body?: string | Uint8Array
   signal?: AbortSignal
   /** Resolves a host name to its addresses. Default the system resolver. */
   resolve?: (hostname: string) => Promise<string[]>
@@ -104,12 +108,18 @@ interface Hop {
   body: Uint8Array
 }
 
-function requestOnce (url: URL, target: ConnectTarget, options: GuardedFetchOptions, signal: AbortSignal, connect: (t: ConnectTarget) => Duplex): Promise<Hop> {
+interface HopRequest {
+  method: string
+  headers: Record<string, string>
+  body: string | Uint8Array | undefined
+}
+
+function requestOnce (url: URL, target: ConnectTarget, options: GuardedFetchOptions, request: HopRequest, signal: AbortSignal, connect: (t: ConnectTarget) => Duplex): Promise<Hop> {
   return new Promise((resolve, reject) => {
     const module = target.tls ? https : http
     const req = module.request(url, {
-      method: 'GET',
-      headers: { ...options.headers, host: url.host },
+      method: request.method,
+      headers: { ...request.headers, host: url.host },
       // no agent: the connection below is the only way out, never a pooled or proxied one
       signal,
       createConnection: () => connect(target) as net.Socket
@@ -141,8 +151,23 @@ function requestOnce (url: URL, target: ConnectTarget, options: GuardedFetchOpti
       res.once('error', reject)
     })
     req.once('error', reject)
-    req.end()
+    req.end(request.body)
   })
+}
+
+// what may follow a redirect to another origin: nothing that speaks for the user
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization'])
+
+/** The request of the next hop: 303, and 301/302 after a POST, turn into a GET without body. */
+function redirectedRequest (request: HopRequest, status: number, crossOrigin: boolean): HopRequest {
+  let { method, body, headers } = request
+  if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+    if (method !== 'HEAD') method = 'GET'
+    body = undefined
+    headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'))
+  }
+  if (crossOrigin) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())))
+  return { method, body, headers }
 }
 
 function flatHeaders (headers: http.IncomingHttpHeaders): Record<string, string> {
@@ -153,7 +178,7 @@ function flatHeaders (headers: http.IncomingHttpHeaders): Record<string, string>
   return out
 }
 
-/** Fetches `address` with GET under the guard's rules; refusals reject with `FetchRefused`. */
+/** Fetches `address` (GET unless another method is given) under the guard's rules; refusals reject with `FetchRefused`. */
 export async function guardedFetch (address: string, options: GuardedFetchOptions): Promise<GuardedResponse> {
   const resolve = options.resolve ?? systemResolve
   const connect = options.connect ?? directConnect
@@ -162,6 +187,8 @@ export async function guardedFetch (address: string, options: GuardedFetchOption
   const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout
 
   let current = address
+  const method = (options.method ?? 'GET').toUpperCase()
+  let request: HopRequest = { method, headers: { ...options.headers }, body: method === 'GET' || method === 'HEAD' ? undefined : options.body }
   try {
     for (let hop = 0; ; hop++) {
       const verdict = targetVerdict(current)
@@ -169,7 +196,7 @@ export async function guardedFetch (address: string, options: GuardedFetchOption
       const checked = await checkedAddress(verdict.hostname, verdict.literal, resolve)
       signal.throwIfAborted()
       const target: ConnectTarget = { address: checked, port: verdict.port, hostname: verdict.hostname, tls: verdict.tls }
-      const answer = await requestOnce(verdict.url, target, options, signal, connect)
+      const answer = await requestOnce(verdict.url, target, options, request, signal, connect)
       const location = answer.headers.location
       if (!REDIRECT_STATUSES.has(answer.status) || !location) {
         return { url: verdict.url.href, status: answer.status, headers: flatHeaders(answer.headers), body: answer.body }
@@ -180,6 +207,7 @@ export async function guardedFetch (address: string, options: GuardedFetchOption
       } catch {
         throw new FetchRefused(`A redirect to something that is not an address: ${location.slice(0, 200)}`)
       }
+      request = redirectedRequest(request, answer.status, new URL(current).origin !== verdict.url.origin)
     }
   } catch (err) {
     if (err instanceof FetchRefused) throw err
