@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import net from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ConnectTarget } from '../platform/fetch-guard/guarded-fetch'
-import { PRIVATE_ADDRESS_DENIED, PRIVATE_REDIRECT_DENIED, extensionFetch, hostNameVerdict, type ExtensionNetwork } from './extension-fetch'
+import { hostNameVerdict } from '../platform/fetch-guard/host-names'
+import { PRIVATE_ADDRESS_DENIED, PRIVATE_REDIRECT_DENIED, extensionFetch, type ExtensionNetwork } from './extension-fetch'
 
 // A stand-in of the outside world: public names resolve to public addresses, and every connection
 // to a checked address lands on this one fixture server. The address rules are the shipped ones.

@@ -7,8 +7,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { parse as parseDomain } from 'tldts'
-import { addressVerdict, targetVerdict, type Verdict } from '../platform/fetch-guard'
+import { addressVerdict, targetVerdict } from '../platform/fetch-guard'
+import { hostNameVerdict, publicTargetVerdict } from '../platform/fetch-guard/host-names'
 import { FetchRefused, guardedFetch, type ConnectTarget } from '../platform/fetch-guard/guarded-fetch'
 import { HttpError, readJson, sendJson } from './http-utils'
 
@@ -23,9 +23,6 @@ export const EXTENSION_FETCH_MAX_BYTES = 8 * 1024 * 1024
 export const EXTENSION_FETCH_TIMEOUT_MS = 30_000
 /** Largest request an extension may send, in bytes. */
 const MAX_REQUEST_BYTES = 1024 * 1024
-// names that never lead to a public index: reverse zones and home networks under .arpa, and the
-// special-use and customary private top-level names
-const SPECIAL_USE_NAME = /(^|\.)(arpa|local|localhost|internal|intranet|lan|home|corp|test|invalid|example|onion|alt)$/
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE', 'PATCH'])
 // headers that describe our own hop to the index, which the connection itself sets
 const HOP_HEADERS = new Set([
@@ -56,28 +53,6 @@ export type ExtensionFetchAnswer =
   | { ok: boolean, status: number, statusText: string, url: string, text: string }
   | { error: string }
 
-/**
- * Whether a host name may be asked for: it must end in a suffix of the public-suffix list, with a
- * registrable name before it. Single labels (localhost, intranet hosts), reserved and internal
- * names (".local", ".internal", ".home.arpa", metadata hosts) have none.
- */
-export function hostNameVerdict (hostname: string): Verdict {
-  const name = hostname.toLowerCase().replace(/\.+$/, '')
-  if (SPECIAL_USE_NAME.test(name)) return { ok: false, reason: `${hostname} is a special-use name` }
-  const parsed = parseDomain(name, { allowPrivateDomains: true })
-  if (parsed.isIp) return addressVerdict(name)
-  if (!parsed.domain || !(parsed.isIcann || parsed.isPrivate)) return { ok: false, reason: `${hostname} has no public suffix` }
-  return { ok: true }
-}
-
-/** The address rules of one hop, before any name is resolved. */
-export function extensionTargetVerdict (target: string): Verdict {
-  const verdict = targetVerdict(target)
-  if (!verdict.ok) return verdict
-  if (verdict.literal) return { ok: true }
-  return hostNameVerdict(verdict.hostname)
-}
-
 async function systemResolve (hostname: string): Promise<string[]> {
   const { promises: dns } = await import('node:dns')
   return (await dns.lookup(hostname, { all: true, verbatim: true })).map(entry => entry.address)
@@ -104,7 +79,7 @@ const LIMIT_MESSAGES = [/^The answer is larger than/, /^No answer within/, /^Mor
  */
 export async function extensionFetch (request: ExtensionFetchRequest, network: ExtensionNetwork = {}, limits = { maxBytes: EXTENSION_FETCH_MAX_BYTES, timeoutMs: EXTENSION_FETCH_TIMEOUT_MS }): Promise<ExtensionFetchAnswer> {
   const url = typeof request.url === 'string' ? request.url : ''
-  const first = extensionTargetVerdict(url)
+  const first = publicTargetVerdict(url)
   if (!first.ok) return { error: PRIVATE_ADDRESS_DENIED }
   const baseResolve = network.resolve ?? systemResolve
   const target = targetVerdict(url)

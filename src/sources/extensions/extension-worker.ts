@@ -20,7 +20,7 @@ export const UNREACHABLE_MESSAGE = 'The content source appears to be unreachable
 export const NOT_ENABLED_MESSAGE = 'Extension is not enabled.. skipping...'
 
 /** The MIME type given to extension code, so that the worker may load it as a module. */
-const SCRIPT_TYPE = 'text/javascript'
+export const SCRIPT_TYPE = 'text/javascript'
 
 /** The part of a worker's global scope that the forwarded fetch needs. */
 export interface MessageScope {
@@ -67,9 +67,25 @@ export function createFetchProxy (scope: MessageScope): FetchProxy {
     const requestId = `fetch-${counter}`
     return await new Promise<ProxyResponse>((resolve, reject) => {
       waiting.set(requestId, { resolve, reject })
-      scope.postMessage({ type: 'FETCH', requestId, url, options })
+      scope.postMessage({ type: 'FETCH', requestId, url: String(url), options: portableOptions(options) })
     })
   }
+}
+
+// What crosses to the interface process: plain texts. Form bodies and header objects do not survive
+// the copy, so they go as their text.
+function portableOptions (options: FetchMessage['options'] | undefined): FetchMessage['options'] {
+  const given = (options ?? {}) as { method?: unknown, headers?: unknown, body?: unknown }
+  const portable: FetchMessage['options'] = {}
+  if (typeof given.method === 'string') portable.method = given.method
+  if (given.headers !== undefined && given.headers !== null) {
+    const entries: Array<[string, string]> = typeof (given.headers as Headers).forEach === 'function' && !Array.isArray(given.headers)
+      ? [...(given.headers as Headers).entries()]
+      : Object.entries(given.headers as Record<string, unknown>).map(([name, value]) => [name, String(value)])
+    portable.headers = Object.fromEntries(entries)
+  }
+  if (given.body !== undefined && given.body !== null) portable.body = typeof given.body === 'string' ? given.body : String(given.body)
+  return portable
 }
 
 const BLOCK_COMMENT = /\/\*[\s\S]*?\*\//g
@@ -244,21 +260,5 @@ export class ExtensionWorker {
   /** Ends the worker; calls made after it never answer. */
   terminate (): void {
     this.#options.close()
-  }
-}
-
-/** The worker's collaborators in a browser worker. */
-export function browserWorkerOptions (scope: MessageScope & { fetch: unknown, close: () => void }): ExtensionWorkerOptions {
-  return {
-    loadModule: async (address) => await import(/* @vite-ignore */ address) as unknown,
-    objectAddress: (code) => {
-      const url = URL.createObjectURL(new Blob([code], { type: SCRIPT_TYPE }))
-      return { url, revoke: () => { URL.revokeObjectURL(url) } }
-    },
-    loadParser: async () => (await import('../../platform/release-parser')).releaseParser,
-    installFetch: (replacement) => { scope.fetch = replacement },
-    createFetchProxy: () => createFetchProxy(scope),
-    close: () => { scope.close() },
-    now: () => Date.now()
   }
 }

@@ -2,15 +2,20 @@
 // layer's failure report, which stays quiet when an outage explains the failure.
 import { endpoints } from '../../core/endpoints'
 import { reportRequestError } from '../../core/network'
+import { extensionHttpFetch } from '../../platform/extension-http'
 import { createExtensionFetcher } from './manifests'
 
 export * from './extension-types'
 export { validateConfig } from './validate-config'
 export { createExtensionFetcher, type ExtensionFetcher, type ExtensionFetcherOptions } from './manifests'
 export type { ExtensionSource, QueryTypes, SourceResponse, SourceError, ReleaseParser } from './source-types'
+export { ExtensionManager, type ExtensionManagerOptions, type Question } from './extension-manager'
+export { SECRET_PLACEHOLDER } from './secret-settings'
+export { DEFAULT_CALL_LIMITS, within, type ExtensionCallLimits } from './call-limits'
 
 const fetcher = createExtensionFetcher({
   fetch: (input, init) => globalThis.fetch(input, init),
+  webFetch: extensionHttpFetch,
   moduleService: () => endpoints().extensionModules,
   report: reportRequestError
 })

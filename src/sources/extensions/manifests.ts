@@ -13,8 +13,13 @@ const log = debug('ui:extensions')
 export type ReportRequestError = (title: string, description: string | undefined, failure: unknown) => unknown
 
 export interface ExtensionFetcherOptions {
-  /** The fetch to load through: the shared fetch, which sends nothing while offline. */
+  /** The fetch to load from the module service through: the shared fetch, which sends nothing while offline. */
   fetch: typeof fetch
+  /**
+   * The fetch for web addresses, which anyone may name: the launcher's guarded relay. Default
+   * `fetch`.
+   */
+  webFetch?: (url: string) => Promise<Response>
   /** Base address (scheme and host) of the module service behind "gh:" and "npm:" addresses. */
   moduleService: () => string
   report: ReportRequestError
@@ -42,22 +47,17 @@ class HttpFailure extends Error {
 
 const QUIET_STATUSES = new Set([429, 503])
 
-// Plain http would let anyone on the path swap the code that is about to run; loopback stays
-// allowed for extensions served from this machine.
+// Plain http would let anyone on the path swap the code that is about to run.
 function requireSecure (url: string): void {
-  const parsed = new URL(url)
-  const loopback = parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost' || parsed.hostname === '[::1]'
-  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
-    throw new Error(`Insecure address refused, extensions load only over https: ${url}`)
-  }
+  if (new URL(url).protocol !== 'https:') throw new Error(`Insecure address refused, extensions load only over https: ${url}`)
 }
 
 /** Builds the two loaders of manifests and extension code. */
 export function createExtensionFetcher (options: ExtensionFetcherOptions): ExtensionFetcher {
   const { report } = options
 
-  async function fetchOk (url: string, failure: (response: Response) => string): Promise<string> {
-    const response = await options.fetch(url)
+  async function fetchOk (url: string, failure: (response: Response) => string, web = false): Promise<string> {
+    const response = web && options.webFetch ? await options.webFetch(url) : await options.fetch(url)
     if (!response.ok) throw new HttpFailure(failure(response), response.status)
     return await response.text()
   }
@@ -65,7 +65,7 @@ export function createExtensionFetcher (options: ExtensionFetcherOptions): Exten
   async function loadManifest (address: string): Promise<unknown[]> {
     const { kind, url } = manifestLocation(address, options.moduleService())
     if (kind === 'web') requireSecure(url)
-    const text = await fetchOk(url, (response) => `Unable to load manifest due to a connection issue ${response.status} ${response.statusText}`)
+    const text = await fetchOk(url, (response) => `Unable to load manifest due to a connection issue ${response.status} ${response.statusText}`, kind === 'web')
     const manifest: unknown = JSON.parse(text)
     if (!Array.isArray(manifest)) throw new Error('Manifest is not an array')
     if (kind === 'local') {
@@ -111,7 +111,7 @@ export function createExtensionFetcher (options: ExtensionFetcherOptions): Exten
       if (location.kind === 'web') {
         requireSecure(location.url)
         // An error page kept as code would be cached and run as the extension for days.
-        return await fetchOk(location.url, (response) => `Failed to load extension code for url ${address} ${response.status} ${response.statusText}`)
+        return await fetchOk(location.url, (response) => `Failed to load extension code for url ${address} ${response.status} ${response.statusText}`, true)
       }
     } catch (error) {
       await report('Failed to fetch Extension', `Unable to load extension for: ${name} ${address}`, error)
