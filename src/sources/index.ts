@@ -14,6 +14,7 @@ import { createPlayOrPickTorrent, type LoadedTorrentPlayer } from './play-or-pic
 
 export { createPlayOrFindEpisode, heldCandidate, type EpisodeSearch, type HeldTorrents, type PlayOrFindEpisode, type PlayOrFindOptions } from './play-or-find'
 export { createPlayOrPickTorrent, playEpisodeNumber, type LoadedTorrentPlayer, type PlayOrPickOptions, type PlaySearch } from './play-or-pick'
+export { extensionManager, startExtensionManager } from './extensions/manager'
 
 let loadedTorrentPlayer: LoadedTorrentPlayer = () => false
 
