@@ -8,6 +8,7 @@ import { cache } from '../core/cache'
 import { modal, page } from '../core/navigation'
 import { settings } from '../core/settings'
 import { torrentFiles, type NowPlayingMedia } from '../playback'
+import { exposeForTests } from '../platform/test-hook'
 import { completedTorrentList, currentTorrent, seedingTorrentList, stagingTorrentList, streamTorrent } from '../torrent-session'
 import { createPlayOrFindEpisode } from './play-or-find'
 import { createPlayOrPickTorrent, type LoadedTorrentPlayer } from './play-or-pick'
@@ -55,4 +56,5 @@ export const playOrFindEpisode = createPlayOrFindEpisode({
 /** Hands the play functions their release selection. */
 export function startReleaseSelection (): void {
   registerPlayOrPickTorrent(playOrPickTorrent)
+  exposeForTests('playOrPickTorrent', playOrPickTorrent)
 }
