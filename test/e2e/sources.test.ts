@@ -94,6 +94,8 @@ beforeAll(async () => {
     launcher: { extensionNetwork: extensions.network }
   })
   if (process.env.KAVRO_E2E_CONSOLE) app.page.on('console', message => console.log(`[page] ${message.text()}`))
+  // the phone's width: this is the phone build
+  await app.page.setViewportSize({ width: 390, height: 844 })
   await app.open()
   await app.page.evaluate(async (values) => {
     const { settings, cache } = (window as any).__kavro
@@ -164,6 +166,7 @@ describe('release sources', () => {
     await expect.poll(() => menu.getByRole('note', { name: /Broken Fixture: index is down/ }).count()).toBe(1)
     expect(await menu.getByRole('button', { name: /Local file/ }).count()).toBe(0)
 
+    if (process.env.KAVRO_SCREENSHOTS) await page.screenshot({ path: join(process.env.KAVRO_SCREENSHOTS, 'torrent-menu-390.png') })
     const autoplay = menu.getByRole('button', { name: /Autoplay \[/ })
     for (const count of [4, 3, 2, 1]) await expect.poll(() => autoplay.textContent(), { timeout: 5_000, interval: 50 }).toContain(`Autoplay [${count}]`)
 
