@@ -163,7 +163,7 @@ describe('release sources', () => {
     expect(names).toEqual(['SubsPlease', 'Ghost', 'Duo'])
     await expect.poll(() => menu.getByRole('button', { name: '1 Unseeded Result (Unavailable)' }).count()).toBe(1)
     // the failing source shows its reason; the release with a local file address never shows
-    await expect.poll(() => menu.getByRole('note', { name: /Broken Fixture: index is down/ }).count()).toBe(1)
+    await expect.poll(() => menu.getByRole('button', { name: /Broken Fixture: index is down/ }).count()).toBe(1)
     expect(await menu.getByRole('button', { name: /Local file/ }).count()).toBe(0)
 
     if (process.env.KAVRO_SCREENSHOTS) await page.screenshot({ path: join(process.env.KAVRO_SCREENSHOTS, 'torrent-menu-390.png') })
