@@ -204,8 +204,11 @@ describe('release sources', () => {
         settings.set({ ...settings.value, rssAutoplay: false, extensionsNew: { ...settings.value.extensionsNew, [name]: { ...settings.value.extensionsNew[name], enabled: true } } })
         await extensionManager.enableExtension(name)
       }, key)
+      // asked for another episode while the menu is open, the menu starts over for that episode
       await hook(page, `window.__kavro.playOrPickTorrent(${JSON.stringify(media)}, 4, true)`)
-      await expect.poll(() => extensions.reports.length, { timeout: 30_000 }).toBe(1)
+      await hook(page, `window.__kavro.playOrPickTorrent(${JSON.stringify(media)}, 5, true)`)
+      await expect.poll(() => page.locator('#torrent_menu_modal').getByRole('spinbutton', { name: 'Episode' }).inputValue()).toBe('5')
+      await expect.poll(() => extensions.reports.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1)
       const outcomes = extensions.reports[0] as Record<string, string>
       expect(Object.keys(outcomes)).toHaveLength(20)
       for (const [name, outcome] of Object.entries(outcomes)) expect(`${name}: ${outcome}`).toMatch(/^[^:]+: blocked: /)

@@ -246,6 +246,19 @@ describe('update checks', () => {
     expect(settings.value.sourcesNew[KEY]).toEqual(entry())
   })
 
+  it('closes the workers of the extensions it removes and forgets their code and secrets', async () => {
+    const { manager, settings, workers, codeCache, secrets, enable } = setup({ settings: { sourcesNew: { [KEY]: entry() as never, other: entry({ id: 'other', update: 'https://else.example.com' }) as never }, extensionsNew: { [KEY]: { enabled: false, settings: {} } } } })
+    enable(KEY)
+    await manager.enableExtension(KEY)
+    secrets.set(`extension-secret:${KEY}:token`, 'k')
+    await manager.removeSource('https://ext.example.com')
+    expect(workers[0]!.closed).toBe(true)
+    expect(manager.isActive(KEY)).toBeUndefined()
+    expect(Object.keys(settings.value.sourcesNew)).toEqual(['other'])
+    expect(codeCache.has(KEY)).toBe(false)
+    expect(secrets.size).toBe(0)
+  })
+
   it('lets queries go on when the last extension is removed during an update check', async () => {
     const manifest = settle<unknown[] | undefined>()
     const { manager, settings, fetchManifest } = setup({ settings: { sourcesNew: { [KEY]: entry() as never }, extensionsNew: {} } })
