@@ -32,7 +32,7 @@ import { startPlayback } from '../playback/start'
 import { startLobbyInvites } from '../playback/watch-together'
 import { startSettingsScreens } from '../settings-screens'
 import { startReleaseList, startUpdateChecks } from '../shell/update'
-import { startReleaseSelection } from '../sources'
+import { startExtensionManager, startReleaseSelection } from '../sources'
 import { startTorrentSession } from '../torrent-session'
 import { startStep } from './startup-log'
 
@@ -71,6 +71,8 @@ export async function startServices (): Promise<void> {
   await startStep('name resolver', () => startNameResolver())
   await startStep('home sections', () => startHomeSections())
   await startStep('input actions', () => startInputActions())
+  // the installed extensions start loading; the source query waits for them
+  await startStep('extension manager', () => startExtensionManager())
   await startStep('source query', () => startReleaseSelection())
   // the genres and tags offered follow the setting `adult` as it is now, until the next start
   await startStep('genre tables', () => fixGenreTables(settings.value.adult))

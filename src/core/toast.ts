@@ -14,8 +14,12 @@ export interface ToastOptions {
   duration?: number
   /** Names a toast so that a later one with the same id replaces it. */
   id?: string | number
-  /** Called when the user dismisses the toast. */
+  /** A button that answers the toast, and one that turns it down. */
+  action?: { label: string, onClick: () => void }
+  cancel?: { label: string, onClick: () => void }
+  /** Called when the user dismisses the toast, and when it closes by itself. */
   onDismiss?: () => void
+  onAutoClose?: () => void
 }
 
 /** The texts of a toast that follows a promise. */

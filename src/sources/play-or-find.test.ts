@@ -52,7 +52,9 @@ describe('playOrFindEpisode', () => {
     { name: 'without a fallback and without the menu opens the details', hash: 'a', openMenu: false, expected: [['details', { id: 7 }]] },
     { name: 'streams the fallback, with no episode recorded against it', hash: 'a', fallback: MAGNET, openMenu: false, expected: [['stream', MAGNET]] },
     { name: 'autofile with nothing held and the menu set streams the fallback', hash: 'a', fallback: MAGNET, expected: [['stream', MAGNET]] },
-    { name: 'without autofile and the menu off streams the fallback', autofile: false, hash: 'a', fallback: MAGNET, openMenu: false, expected: [['stream', MAGNET]] }
+    { name: 'without autofile and the menu off streams the fallback', autofile: false, hash: 'a', fallback: MAGNET, openMenu: false, expected: [['stream', MAGNET]] },
+    { name: 'a fallback that is a local path counts as none', hash: 'a', fallback: '/home/user/.ssh/id_rsa', expected: [['playMediaById', 7, 3, true]] },
+    { name: 'a fallback on a private address counts as none', hash: 'a', fallback: 'http://192.168.1.1/x.torrent', openMenu: false, expected: [['details', { id: 7 }]] }
   ]
   it.each(cases)('$name', (entry) => {
     expect(run(entry).calls).toEqual(entry.expected)

@@ -1,4 +1,5 @@
 import type { FindQuery } from '../catalogue/resolved-hashes'
+import { playableLink } from './query/release-links'
 
 /** The series and episode a notification or an episode card stands for; only `media.id` and `episode` are read. */
 export interface EpisodeSearch {
@@ -67,12 +68,14 @@ export function createPlayOrFindEpisode (o: PlayOrFindOptions): PlayOrFindEpisod
         return
       }
     }
-    if ((!autofile && openMenu) || !fallbackTorrent || isCurrent(held, hash)) {
+    // a fallback the torrent service may not be handed (a local path, a private address) counts as none
+    const fallback = playableLink(fallbackTorrent)
+    if ((!autofile && openMenu) || !fallback || isCurrent(held, hash)) {
       if (openMenu) o.playMediaById(id, search.episode, true)
       else o.openAnimeDetails({ id })
       return
     }
     // nothing is recorded against a fallback: it may not be the episode it was offered for
-    o.streamTorrent(fallbackTorrent)
+    o.streamTorrent(fallback)
   }
 }
