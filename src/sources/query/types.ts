@@ -1,4 +1,8 @@
+import type { Media } from '../../catalogue/media'
 import type { ParseObject } from '../../catalogue/release-names'
+
+/** A series record as the release screens take it: any part of a catalogue record, with its id. */
+export type SeriesRecord = Partial<Media> & { id: number }
 
 /** Where a result comes from: an extension, or a torrent the session already holds. */
 export interface ResultSource {

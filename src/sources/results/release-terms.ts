@@ -9,7 +9,8 @@ export interface TermEntry {
 
 /** The series whose release is shown. */
 export interface TermSearch {
-  media?: { id?: number, title?: Record<string, string | null | undefined> | null } | null
+  /** Its `title` is the catalogue's record of title texts. */
+  media?: { id?: number, title?: object | null } | null
 }
 
 export interface ReleaseTermOptions {
@@ -34,10 +35,10 @@ export function removeAll (text: string, part: string): string {
 }
 
 /** The series title phrases that are kept as they are: the first three, two and one words of each title, of 4 characters or more. */
-export function titlePhrases (title: Record<string, string | null | undefined> | null | undefined): string[] {
+export function titlePhrases (title: object | null | undefined): string[] {
   const phrases: string[] = []
-  for (const value of Object.values(title ?? {})) {
-    if (!value) continue
+  for (const value of Object.values(title ?? {}) as unknown[]) {
+    if (typeof value !== 'string' || !value) continue
     const words = value.split(/\s+/).filter(Boolean)
     for (const n of [3, 2, 1]) {
       if (words.length < n) continue

@@ -27,7 +27,7 @@ const MAX_GROUP_CHARS = 20
 
 interface MovieMedia {
   format?: string | null
-  title?: Record<string, string | null | undefined> | null
+  title?: object | null
   synonyms?: Array<string | null> | null
   duration?: number | null
   episodes?: number | null
@@ -37,7 +37,7 @@ interface MovieMedia {
 export function isMovie (media: MovieMedia | null | undefined): boolean {
   if (!media) return false
   if (media.format === 'MOVIE') return true
-  const titles = [...Object.values(media.title ?? {}), ...(media.synonyms ?? [])]
+  const titles = [...(Object.values(media.title ?? {}) as unknown[]), ...(media.synonyms ?? [])]
   if (titles.some(title => typeof title === 'string' && /movie/i.test(title) && !/short/i.test(title))) return true
   return (media.duration ?? 0) > 80 && media.episodes === 1
 }
