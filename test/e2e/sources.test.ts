@@ -2,7 +2,7 @@
 // from a fixture module server under a public name, run in sandboxed workers, are asked for an
 // episode's releases, and the best one plays from a swarm on 127.0.0.1 after the countdown. A
 // hostile extension tries every road out of its sandbox and reaches nothing.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -52,6 +52,7 @@ async function settingsValue (page: Page, key: string): Promise<any> {
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kavro-sources-e2e-'))
+  await mkdir(join(root, 'downloads'))
   swarm = await startSwarm()
   await writeFixtureFiles(join(root, 'seed'), [
     { path: 'Best/Tide-Runner - 03 (1080p).mkv', size: 300_000 },
