@@ -91,6 +91,8 @@ beforeAll(async () => {
 
   app = await startApp({
     open: false,
+    // the download folder must lie inside the home the launcher vouches for
+    homeDir: root,
     endpoints: { ...services.endpoints, connectivity: connectivity.url, scrapeTracker: swarm.announceUrl },
     launcher: { extensionNetwork: extensions.network }
   })
