@@ -17,8 +17,9 @@ export interface ToastOptions {
   /** A button that answers the toast, and one that turns it down. */
   action?: { label: string, onClick: () => void }
   cancel?: { label: string, onClick: () => void }
-  /** Called when the user dismisses the toast, and when it closes by itself. */
+  /** Called when the user dismisses the toast. */
   onDismiss?: () => void
+  /** Called when the toast closes by itself. */
   onAutoClose?: () => void
 }
 
