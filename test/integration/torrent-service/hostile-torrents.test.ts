@@ -102,8 +102,9 @@ describe('planted resume records', () => {
     service.send('rescan')
     await service.waitFor('rescan_done', { after })
     expect(await exists(path.join(downloads, 'Victim', 'Victim - 01.mkv'))).toBe(true)
-    const closing = service.messages('info', after).at(-1)
-    expect(closing).toMatch(/Rescan complete: \d+ missing torrents found, 0 removed from cache\./)
+    // the closing notice can trail "rescan_done" on a busy machine
+    await expect.poll(() => service.messages('info', after).at(-1))
+      .toMatch(/Rescan complete: \d+ missing torrents found, 0 removed from cache\./)
     await fs.rm(path.join(cache, planted.name))
   })
 })
