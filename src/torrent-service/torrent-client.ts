@@ -11,6 +11,7 @@ import createDebug from 'debug'
 import type WebTorrent from 'webtorrent'
 import type { InterfaceMessage, ServiceSettings } from '../platform/bridge-messages'
 import { endpoints } from '../core/endpoints'
+import type { FetchGuard } from '../platform/fetch-guard/guarded-fetch'
 import type { BridgeChannel, EnginePort } from './bridge-channel'
 import { ClientOutbox } from './client-outbox'
 import { ClientSettings } from './client-settings'
@@ -63,6 +64,8 @@ export interface TorrentClientOptions {
   peerCheck?: PeerCheckTiming
   /** Default the process. */
   processEvents?: ProcessEvents
+  /** How the fetches made for torrents resolve and connect; default the system's resolver and sockets. */
+  fetchGuard?: FetchGuard
 }
 
 export class TorrentClient {
@@ -115,7 +118,8 @@ export class TorrentClient {
       streams: { listening, urlFor: (infoHash, path) => server.urlFor(infoHash, path) },
       playedFile: () => this.#played.file,
       isolated: options.isolated,
-      peerCheck: options.peerCheck
+      peerCheck: options.peerCheck,
+      fetchGuard: options.fetchGuard
     })
     this.#played = new PlayedFile({
       torrents: this.#lists,

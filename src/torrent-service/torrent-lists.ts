@@ -13,6 +13,7 @@ import type { CompletedTorrent, TorrentActivity } from '../platform/bridge-messa
 import type { Dispatcher } from './client-outbox'
 import type { ClientSettings } from './client-settings'
 import type { ClientTimers } from './client-timers'
+import { guardedFetch, type FetchGuard } from '../platform/fetch-guard/guarded-fetch'
 import { describeError } from './describe-error'
 import { addedTrackers, engineRate, isolatedTorrentFetch, isolatedTorrentId } from './engine-options'
 import type { StorageQuota } from './free-space'
@@ -21,8 +22,10 @@ import { armPeerCheck, PEER_CHECK_TIMING, type PeerCheckTiming } from './peer-ch
 import { removeFiles, type CachedTorrent, type CachedTorrentWrite } from './resume-cache'
 import { mayStage, seedingCap, seedingExcess } from './seeding-cap'
 import { bindTracker } from './torrent-trackers'
-import { checkTorrentId, fetchTorrentFile, isRemoteTorrentId } from './torrent-id'
+import { checkTorrentId, fetchTorrentFile, isRemoteTorrentId, type TorrentFetch } from './torrent-id'
 import { refuseOutOfBounds } from './torrent-guard'
+import { checkedSources, fetchFromExactSources, type CheckedSources, type SourcedTorrent } from './torrent-sources'
+import { webSeedFetch, type WebSeedFetch } from './web-seed-fetch'
 import {
   completedOf, dateBefore, engineFiles, fileRecordOf, loadedOf, setState, statsOf, type ManagedTorrent
 } from './torrent-state'
@@ -67,6 +70,8 @@ export interface TorrentListsOptions {
   isolated?: boolean
   /** When the peer checks run; the defaults unless a test needs them shorter. */
   peerCheck?: PeerCheckTiming
+  /** How the fetches made for torrents resolve and connect; default the system's resolver and sockets. */
+  fetchGuard?: FetchGuard
 }
 
 export class TorrentLists {
@@ -81,6 +86,8 @@ export class TorrentLists {
   readonly #playedFile: () => EngineFile | undefined
   readonly #isolated: boolean
   readonly #peerCheck: PeerCheckTiming
+  readonly #guard: FetchGuard
+  readonly #webSeedFetch: WebSeedFetch
   #networking = 'online'
   #closed = false
 
@@ -94,6 +101,8 @@ export class TorrentLists {
     this.#playedFile = options.playedFile
     this.#isolated = options.isolated === true
     this.#peerCheck = options.peerCheck ?? PEER_CHECK_TIMING
+    this.#guard = options.fetchGuard ?? {}
+    this.#webSeedFetch = webSeedFetch(this.#guard)
   }
 
   /** True once the client is destroyed: nothing is added any more. */
@@ -170,7 +179,7 @@ export class TorrentLists {
   async resolveInfoHash (id: unknown): Promise<string | undefined> {
     try {
       if (isEmptyId(id)) return undefined
-      const source = isRemoteTorrentId(id) ? await fetchTorrentFile(id, this.#isolated ? isolatedTorrentFetch : undefined) : id
+      const source = isRemoteTorrentId(id) ? await fetchTorrentFile(id, this.#torrentFetch) : id
       const parsed = await parseTorrent(source as Parameters<typeof parseTorrent>[0])
       if (!parsed?.infoHash) throw new Error('Invalid torrent data or magnet link')
       return parsed.infoHash.toLowerCase()
@@ -187,12 +196,17 @@ export class TorrentLists {
   async localTorrentId (id: EngineTorrentId): Promise<EngineTorrentId | undefined> {
     if (!isRemoteTorrentId(id)) return id
     try {
-      return await fetchTorrentFile(id, this.#isolated ? isolatedTorrentFetch : undefined)
+      return await fetchTorrentFile(id, this.#torrentFetch)
     } catch (err) {
       this.#outbox.dispatchError(err)
       return undefined
     }
   }
+
+  /** The fetch of torrent files: the guarded fetch, which in isolation reaches nothing. */
+  readonly #torrentFetch: TorrentFetch = (address, options) => this.#isolated
+    ? isolatedTorrentFetch(address, options)
+    : guardedFetch(address, { ...this.#guard, ...options })
 
   /** Adds a torrent as the current one or as a background download. */
   async addTorrent (given: EngineTorrentId, cached?: CachedTorrent, current = false, quiet = false): Promise<void> {
@@ -209,10 +223,14 @@ export class TorrentLists {
       this.#outbox.dispatchError(err)
       return
     }
-    // In isolation the torrent's own trackers and sources elsewhere are dropped before the engine sees them.
-    let isolatedId: EngineTorrentId | undefined
+    // In isolation the torrent's own trackers and sources elsewhere are dropped before the engine
+    // sees them. Resume records and magnets the interface stored pass the same checks as new ones.
+    let engineId: EngineTorrentId = cached ? { ...cached } : (id !== null && typeof id === 'object' && !ArrayBuffer.isView(id) ? { ...id } : id)
+    let sourced: CheckedSources | undefined
     try {
-      if (this.#isolated) isolatedId = await isolatedTorrentId(cached ? { ...cached } : id) as EngineTorrentId
+      if (this.#isolated) engineId = await isolatedTorrentId(engineId) as EngineTorrentId
+      sourced = await checkedSources(engineId, this.#guard)
+      if (sourced) engineId = sourced.id
     } catch (err) {
       this.#outbox.dispatchError(err)
       return
@@ -254,14 +272,21 @@ export class TorrentLists {
     }
 
     const settings = this.#settings.value
-    const torrentId = isolatedId ?? (cached ? { ...cached } : (id !== null && typeof id === 'object' && !ArrayBuffer.isView(id) ? { ...id } : id))
-    const torrent = this.#engine.add(torrentId, {
+    const torrent = this.#engine.add(engineId, {
       path: settings.torrentPathNew || undefined,
       announce: addedTrackers(settings.trackers, this.#isolated),
       bitfield,
-      deselect: settings.torrentStreamedDownload
+      deselect: settings.torrentStreamedDownload,
+      webSeedFetch: this.#webSeedFetch
     }) as ManagedTorrent
     refuseOutOfBounds(torrent, problem => outbox.dispatchError(new Error(problem)))
+    if (sourced && sourced.exactSources.length > 0) {
+      void fetchFromExactSources(torrent as unknown as SourcedTorrent, sourced.id.infoHash, sourced.exactSources, {
+        fetcher: this.#torrentFetch,
+        guard: this.#guard,
+        adapt: this.#isolated ? async parsed => await isolatedTorrentId(parsed) as typeof parsed : undefined
+      }).catch(err => debug('Fetching from the exact sources of %s: %s', torrent.infoHash, describeError(err)))
+    }
     setState(torrent, current ? 'current' : 'staging')
     torrent.date = dateBefore()
     this.bumpTorrent(torrent)

@@ -23,7 +23,15 @@ export interface ConnectTarget {
   tls: boolean
 }
 
-export interface GuardedFetchOptions {
+/** How a guarded fetch finds and reaches a host; tests route both to fixtures on this machine. */
+export interface FetchGuard {
+  /** Resolves a host name to its addresses. Default the system resolver. */
+  resolve?: (hostname: string) => Promise<string[]>
+  /** Opens the connection to a checked address. Default a TCP or TLS socket to it. */
+  connect?: (target: ConnectTarget) => Duplex
+}
+
+export interface GuardedFetchOptions extends FetchGuard {
   /** Largest body taken, in bytes. */
   maxBytes: number
   /** Longest time for the whole exchange, redirects included, in ms. */
@@ -37,10 +45,6 @@ export interface GuardedFetchOptions {
   /** Request body, sent with methods other than GET and HEAD. */
   body?: string | Uint8Array
   signal?: AbortSignal
-  /** Resolves a host name to its addresses. Default the system resolver. */
-  resolve?: (hostname: string) => Promise<string[]>
-  /** Opens the connection to a checked address. Default a TCP or TLS socket to it. */
-  connect?: (target: ConnectTarget) => Duplex
 }
 
 export interface GuardedResponse {
@@ -100,6 +104,18 @@ async function checkedAddress (hostname: string, literal: string | null, resolve
     if (!verdict.ok) throw new FetchRefused(`${hostname} resolves to ${address}, which is not a public address`)
   }
   return addresses[0]
+}
+
+/**
+ * Where a fetch of `address` would connect, under the same checks as the fetch itself; rejects
+ * with `FetchRefused`. Only a check of this moment: a name may resolve elsewhere later, so
+ * whatever is fetched afterwards must go through `guardedFetch` again.
+ */
+export async function checkedTarget (address: string | URL, guard: FetchGuard = {}): Promise<ConnectTarget> {
+  const verdict = targetVerdict(address)
+  if (!verdict.ok) throw new FetchRefused(verdict.reason)
+  const checked = await checkedAddress(verdict.hostname, verdict.literal, guard.resolve ?? systemResolve)
+  return { address: checked, port: verdict.port, hostname: verdict.hostname, tls: verdict.tls }
 }
 
 interface Hop {

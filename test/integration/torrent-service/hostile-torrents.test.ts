@@ -167,7 +167,26 @@ describe('torrent files named by address', () => {
     await service.waitFor('activity', { after: service.mark() })
     expect(seen).toEqual([])
   })
+
+  test('a magnet link\'s exact sources on this machine are fetched by neither, isolated as the service is', async () => {
+    seen.length = 0
+    const hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, `0x7f.1:${port}`, `[::ffff:127.0.0.1]:${port}`]
+    const sources = hosts.map(host => `&xs=${encodeURIComponent(`http://${host}/show.torrent`)}`).join('')
+    const after = service.mark()
+    service.send('stage', { id: `magnet:?xt=urn:btih:${victim.infoHash}${sources}`, hash: false })
+    await service.waitFor('activity', { after })
+    await service.waitFor('activity', { after: service.mark() })
+    expect(seen).toEqual([])
+    expect(service.messages('files', after)).toEqual([])
+    await untrackVictim()
+  })
 })
+
+async function untrackVictim (): Promise<void> {
+  const after = service.mark()
+  service.send('untrack', victim.infoHash)
+  await service.waitFor('untrack', { after })
+}
 
 describe('pieces already on disk', () => {
   test('a torrent whose record is older than its files is verified on start instead of fetched again', async () => {
