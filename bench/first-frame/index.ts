@@ -6,6 +6,7 @@
  * fresh service and download folder, so nothing is on disk when it starts. Figures are printed.
  *
  * Run: npx tsx bench/first-frame/index.ts   (or npm run bench -- first-frame)
+ * BENCH_TRACE=1 also prints each range the video asks for, when its answer starts and when it ends.
  */
 import { execFile, execFileSync } from 'node:child_process'
 import { createReadStream, promises as fs } from 'node:fs'
