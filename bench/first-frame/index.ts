@@ -6,6 +6,7 @@
  * fresh service and download folder, so nothing is on disk when it starts. Figures are printed.
  *
  * Run: npx tsx bench/first-frame/index.ts   (or npm run bench -- first-frame)
+ * BENCH_TRACE=1 also prints each range the video asks for, when its answer starts and when it ends.
  */
 import { execFile, execFileSync } from 'node:child_process'
 import { createReadStream, promises as fs } from 'node:fs'
@@ -20,6 +21,7 @@ import { startService, testSettings } from '../../test/integration/torrent-servi
 
 const run = promisify(execFile)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const TRACE = process.env.BENCH_TRACE === '1'
 const DURATION_S = 60
 const SEEK_TO = 0.8
 const NAME = 'First Frame - 01.mkv'
@@ -111,8 +113,20 @@ async function main (): Promise<void> {
   const swarm: Sample[] = []
   try {
     const page = await browser.newPage()
+    if (TRACE) {
+      // where the time goes: each range the video asks for, when its answer starts and ends
+      const began = new Map<object, number>()
+      page.on('request', request => {
+        began.set(request, Date.now())
+        console.log(`${Date.now() % 100_000} ask   ${request.headers().range ?? '(whole)'} ${request.url().slice(0, 40)}`)
+      })
+      page.on('response', response => console.log(`${Date.now() % 100_000} head  ${response.request().headers().range ?? ''} +${Date.now() - (began.get(response.request()) ?? 0)} ms`))
+      page.on('requestfinished', request => console.log(`${Date.now() % 100_000} done  ${request.headers().range ?? ''}`))
+      page.on('requestfailed', request => console.log(`${Date.now() % 100_000} ended ${request.headers().range ?? ''} +${Date.now() - (began.get(request) ?? 0)} ms`))
+    }
     await page.goto(local.url)
     for (let i = 0; i < RUNS; i++) {
+      if (TRACE) console.log(`${Date.now() % 100_000} play from disk`)
       local_.push(await playOnce(page, `${local.url}/${encodeURIComponent(NAME)}`))
       const downloads = path.join(root, `downloads-${i}`)
       // the stream server lets only the pages it was told about read streams: here the bench page
@@ -124,6 +138,7 @@ async function main (): Promise<void> {
         const files = await service.waitFor('files', { after, timeout: 60_000 })
         const video = files.find(entry => entry.name === NAME)!
         service.send('current', { current: video, external: false })
+        if (TRACE) console.log(`${Date.now() % 100_000} play from the swarm`)
         swarm.push(await playOnce(page, video.url))
       } finally {
         await service.close()

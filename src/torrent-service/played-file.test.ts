@@ -4,13 +4,14 @@ import type { TorrentFile as EngineFile } from 'webtorrent'
 import type { ServiceSettings } from '../platform/bridge-messages'
 import type { Dispatcher } from './client-outbox'
 import { ClientSettings } from './client-settings'
-import { PlayedFile, type PlayedTorrents, type PlayerProcess } from './played-file'
+import { PLAY_START_BYTES, PlayedFile, playStartPieces, type PlayedTorrents, type PlayerProcess } from './played-file'
 import type { ManagedTorrent } from './torrent-state'
 
 /** An engine file that remembers whether it is selected. */
 class FakeFile extends EventEmitter {
   selected = false
   _destroyed = false
+  offset = 0
   readonly length: number
   constructor (readonly path: string, public progress = 0, readonly bytes = new Uint8Array([1, 2, 3])) {
     super()
@@ -29,6 +30,8 @@ class FakeTorrent extends EventEmitter {
   seeding = false
   destroyed = false
   path = '/downloads'
+  pieceLength = 16 * 1024
+  readonly critical = vi.fn()
   constructor (readonly infoHash: string, readonly files: FakeFile[]) { super() }
 }
 
@@ -138,5 +141,36 @@ describe('the played file', () => {
       type: 'androidExternal',
       data: `intent://localhost:4321/webtorrent/${without.played.infoHash}/Show/Show%20-%2001.mkv#Intent;type=video/any;scheme=http;end;`
     })
+  })
+
+  test('choosing an incomplete file asks for its tail and then its head before the rest; a complete one asks for nothing', async () => {
+    const { file, played, record } = setUp({ streamed: false })
+    const video = new FakeFile('Show/Show - 02.mkv', 0, new Uint8Array(4 * PLAY_START_BYTES))
+    video.offset = 3
+    played.files.push(video)
+    await file.play({ current: record(video) })
+    expect(played.critical.mock.calls).toEqual(playStartPieces(video, played.pieceLength))
+    expect(played.critical.mock.calls.at(-1)?.[0]).toBe(0)
+
+    played.critical.mockClear()
+    played.files[0].progress = 1
+    await file.play({ current: record(played.files[0]) })
+    expect(played.critical).not.toHaveBeenCalled()
+  })
+})
+
+describe('the pieces a player reads first', () => {
+  const MiB = 1024 * 1024
+  test.each([
+    // offset, length, piece length: tail range, then head range (asked last, fetched first)
+    { offset: 0, length: 100 * MiB, piece: 256 * 1024, want: [[396, 399], [0, 3]] },
+    { offset: 10 * 256 * 1024 + 5, length: 100 * MiB, piece: 256 * 1024, want: [[406, 410], [10, 14]] },
+    { offset: 0, length: 100 * MiB, piece: 16 * MiB, want: [[6, 6], [0, 0]] },
+    // both ends meet: the whole file, once
+    { offset: 0, length: 2 * MiB, piece: 256 * 1024, want: [[0, 7]] },
+    { offset: 3 * MiB, length: 1000, piece: 4 * MiB, want: [[0, 0]] },
+    { offset: 0, length: 0, piece: 256 * 1024, want: [] }
+  ])('$offset + $length bytes in pieces of $piece', ({ offset, length, piece, want }) => {
+    expect(playStartPieces({ offset, length }, piece)).toEqual(want)
   })
 })

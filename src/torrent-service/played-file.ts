@@ -26,6 +26,27 @@ export function intentUrl (port: number, path: string): string {
   return `intent://localhost:${port}${path}#Intent;type=video/any;scheme=http;end;`
 }
 
+/** How much of each end of a played file is fetched before the rest. */
+export const PLAY_START_BYTES = 1024 * 1024
+
+/**
+ * The pieces a player reads first, as inclusive ranges in the order to ask for them: the file's
+ * tail (a Matroska file's cues, an MP4's index), then its head, asked last so the engine fetches
+ * it first. A player reads the head at once and the tail at its first seek or before it starts;
+ * asking for both as the file is chosen saves the round trips of finding them missing.
+ */
+export function playStartPieces (file: { offset: number, length: number }, pieceLength: number): Array<[number, number]> {
+  if (file.length <= 0 || pieceLength <= 0) return []
+  const pieceAt = (byte: number): number => Math.floor(byte / pieceLength)
+  const first = pieceAt(file.offset)
+  const last = pieceAt(file.offset + file.length - 1)
+  const span = Math.min(PLAY_START_BYTES, file.length)
+  const headEnd = pieceAt(file.offset + span - 1)
+  const tailStart = pieceAt(file.offset + file.length - span)
+  if (tailStart <= headEnd + 1) return [[first, last]]
+  return [[tailStart, last], [first, headEnd]]
+}
+
 /** A running external player, as far as the played file needs it. */
 export interface PlayerProcess {
   stop (): void
@@ -110,6 +131,7 @@ export class PlayedFile {
 
     this.#destroyParser('previous ')
     file.select()
+    if (file.progress < 1) for (const [start, end] of playStartPieces(file, torrent.pieceLength)) torrent.critical(start, end)
 
     if (streamed) {
       this.#storageQuota(torrent.path).then(free => {

@@ -105,6 +105,8 @@ declare module 'webtorrent' {
     discovery: Discovery | null
     select (start: number, end: number, priority?: number): void
     deselect (start: number, end: number): void
+    /** Asks for the pieces `start` to `end` (inclusive) before any other. */
+    critical (start: number, end: number): void
     addPeer (peer: string): boolean
     destroy (opts?: { destroyStore?: boolean }, cb?: (err?: Error | null) => void): void
   }
