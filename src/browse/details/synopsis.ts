@@ -18,8 +18,6 @@ export const SYNOPSIS_ATTRIBUTES = Object.freeze(['href', 'rel', 'title', 'src',
 
 export const LINK_REL = 'noopener noreferrer'
 
-const BREAK = /<br\s*\/?>/gi
-
 /** The description tidied before Markdown: single dots for trailing ellipses, newlines as line breaks, at most two in a row. */
 export function tidyDescription (description: string): string {
   return description
