@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { startAnilistFixture, type AnilistFixture } from '../fixtures/anilist-server'
 import { startAnimeServices, type AniZipEpisode, type AniZipRecord, type AnimeServices } from '../fixtures/anime-services-server'
 import { makeMedia, type FixtureMedia } from '../fixtures/catalogue/anilist-media'
@@ -220,7 +220,9 @@ async function startSignedIn (): Promise<App> {
   return app
 }
 
+/** Opens a series' details afresh: a view already showing it would keep its scrolled list. */
 async function openSeries (page: Page, id: number, title: string): Promise<Locator> {
+  await page.evaluate(() => (window as any).__kavro.modal.close('anime_details'))
   await openLink(page, `kavro://anime/${id}`)
   const view = page.getByRole('dialog', { name: title })
   await view.waitFor({ timeout: 20_000 })
@@ -283,10 +285,38 @@ describe('the details view', () => {
     await page.getByText('Copied share URL to clipboard').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://anilist.co/anime/100')
 
+    await view.getByRole('button', { name: 'Share MyAnimeList page to Clipboard' }).click({ button: 'right' })
+    expect(await page.evaluate(() => (window as any).__opened)).toContain('https://myanimelist.net/anime/10100')
+
     await page.evaluate(() => document.querySelector('.details-view .scroller')?.scrollTo({ top: 0 }))
     await shot(page, 'details-top')
     await recommendations.scrollIntoViewIfNeeded()
     await shot(page, 'details-galleries')
+
+    // a recommended series opens in the same view
+    await recommendations.getByRole('button', { name: 'Paper Comets' }).click()
+    await page.getByRole('dialog', { name: 'Paper Comets' }).waitFor()
+    expect(await page.getByRole('dialog', { name: 'Skyward Lanterns' }).count()).toBe(0)
+  })
+
+  it('follows a list edit of the shown series without rebuilding the page', async () => {
+    const { page } = app
+    const view = await openSeries(page, SERIES, 'Skyward Lanterns')
+    await expect.poll(() => episodeCards(view).count(), { timeout: 20_000 }).toBe(15)
+    const list = view.getByRole('region', { name: 'Episodes' })
+    await list.evaluate(node => node.scrollTo({ top: node.scrollHeight }))
+    await expect.poll(() => episodeCards(view).count()).toBe(30)
+    const setEntry = (entry: { status: string, progress: number }) => page.evaluate(([id, change]) => {
+      const records = (window as any).__kavro.cache.mediaCache
+      const record = records.value[id]
+      records.set({ ...records.value, [id]: { ...record, mediaListEntry: { ...record.mediaListEntry, ...change } } })
+    }, [SERIES, entry] as const)
+    await setEntry({ status: 'COMPLETED', progress: 36 })
+    onTestFinished(() => setEntry({ status: 'CURRENT', progress: 3 }))
+    await expect.poll(() => view.getByRole('button', { name: /Rewatch Now/ }).innerText()).toMatch(/Rewatch Now\s+Episode 1/)
+    // the same cards stay, now none of them seen and none of them next
+    expect(await episodeCards(view).count()).toBe(30)
+    expect(await view.getByRole('progressbar', { name: 'Watched' }).count()).toBe(0)
   })
 
   it('lists the episodes with titles, dates, seen and next marks and dub badges, fifteen at a time', async () => {
@@ -297,17 +327,23 @@ describe('the details view', () => {
     expect(await cards.evaluateAll(list => list.map(card => Number(card.getAttribute('data-episode'))))).toEqual(Array.from({ length: 15 }, (_, i) => i + 1))
 
     const card = (n: number) => view.getByRole('button', { name: `${n}. ${episodeTitle(n)}`, exact: true })
-    expect(await card(2).innerText()).toMatch(new RegExp(`2\\. ${episodeTitle(2)}\\s+24m[\\s\\S]*Summary of episode 2: the keepers signal the night\\.`))
-    expect(await card(2).innerText()).not.toContain('Source')
+    // cards off screen skip their rendering, so one is brought into view to be read
+    const read = async (n: number): Promise<string> => {
+      await card(n).scrollIntoViewIfNeeded()
+      await expect.poll(() => card(n).innerText()).not.toBe('')
+      return card(n).innerText()
+    }
+    expect(await read(2)).toMatch(new RegExp(`2\\. ${episodeTitle(2)}\\s+24m[\\s\\S]*Summary of episode 2: the keepers signal the night\\.`))
+    expect(await read(2)).not.toContain('Source')
     // episodes 1 to 3 are seen, the 4th is next
     for (const n of [1, 2, 3]) expect(await card(n).getByRole('progressbar', { name: 'Watched' }).getAttribute('aria-valuenow')).toBe('100')
     expect(await card(4).getByRole('progressbar').count()).toBe(0)
     expect(await card(4).getAttribute('aria-current')).toBe('step')
     expect(await cards.evaluateAll(list => list.filter(item => item.getAttribute('aria-current')).length)).toBe(1)
     // aired dubs read when they came out, the scheduled one when it comes
-    expect(await card(2).innerText()).toMatch(/Dub: \d+ months ago\s*Sub: \d+ months ago/)
-    expect(await card(4).innerText()).toMatch(/Dub: in 3 days\s*Sub: \d+ months ago/)
-    expect(await card(5).innerText()).toMatch(/Dub: in 1 week/)
+    expect(await read(2)).toMatch(/Dub: \d+ months ago\s*Sub: \d+ months ago/)
+    expect(await read(4)).toMatch(/Dub: in 3 days\s*Sub: \d+ months ago/)
+    expect(await read(5)).toMatch(/Dub: in 1 week/)
     await shot(page, 'details-episodes', view.getByRole('complementary', { name: 'Episode list' }))
 
     const list = view.getByRole('region', { name: 'Episodes' })
@@ -317,8 +353,8 @@ describe('the details view', () => {
     await scrollDown()
     // the aired episodes and the next one to air; the later ones wait
     await expect.poll(() => cards.count()).toBe(31)
-    expect(await card(30).innerText()).toMatch(/Sub: 2 days ago/)
-    expect(await card(31).innerText()).toMatch(/This episode will be released on \w+ \d+(st|nd|rd|th)\./)
+    expect(await read(30)).toMatch(/Sub: 2 days ago/)
+    expect(await read(31)).toMatch(/This episode will be released on \w+ \d+(st|nd|rd|th)\./)
 
     // reversed, the first fifteen of the new order: the unaired 36 to 32 wait, 31 to 22 show
     await view.getByRole('button', { name: 'Reverse', exact: true }).click()
@@ -333,9 +369,11 @@ describe('the details view', () => {
     await expect.poll(() => cards.evaluateAll(list => list.map(card => card.getAttribute('aria-label'))), { timeout: 20_000 })
       .toEqual(['0. The Prologue', 'Zero Series Episode 1', 'Zero Series Episode 2'])
     await expect.poll(() => view.getByRole('button', { name: /Watch Now/ }).innerText()).toMatch(/Watch Now\s+Episode 0/)
-    // its trailer comes from the MyAnimeList record
+    // its trailer comes from the MyAnimeList record; a series with a trailer of its own never asks
     await view.getByRole('button', { name: 'Watch Trailer' }).waitFor({ timeout: 15_000 })
-    expect(services.requestsOf('jikan-anime').map(request => request.path)).toEqual([`/jikan/v4/anime/${ZERO_SERIES + 10_000}`])
+    const asked = services.requestsOf('jikan-anime').map(request => request.path)
+    expect(asked).toContain(`/jikan/v4/anime/${ZERO_SERIES + 10_000}`)
+    expect(asked).not.toContain(`/jikan/v4/anime/${SERIES + 10_000}`)
   })
 
   it('opens the torrent menu for a chosen episode', async () => {
@@ -360,6 +398,14 @@ describe('the details view', () => {
     await expect.poll(() => frame.count()).toBe(0)
     // the view stays open beneath
     expect((await openModals(page)).map(([id]) => id)).toEqual(['anime_details'])
+
+    // Escape closes the trailer first, and then the view, which took the keys back
+    await view.getByRole('button', { name: 'Watch Trailer' }).click()
+    await frame.waitFor({ state: 'attached' })
+    await page.keyboard.press('Escape')
+    await expect.poll(async () => (await openModals(page)).map(([id]) => id)).toEqual(['anime_details'])
+    await page.keyboard.press('Escape')
+    await expect.poll(async () => (await openModals(page)).map(([id]) => id)).toEqual([])
   })
 
   it('shows eleven followed users and +3 for the rest, each with their profile card', async () => {
