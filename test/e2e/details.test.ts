@@ -382,6 +382,8 @@ describe('the details view', () => {
     await view.getByRole('button', { name: `5. ${episodeTitle(5)}`, exact: true }).click({ timeout: 20_000 })
     await expect.poll(async () => (await openModals(page)).map(([id, data]) => [id, (data as { media?: { id?: number }, episode?: number } | undefined)?.media?.id ?? (data as { id?: number })?.id, (data as { episode?: number })?.episode]))
       .toEqual([['anime_details', SERIES, undefined], ['torrent_menu', SERIES, 5]])
+    // the menu lays itself over the view, asking the sources for that episode (none are installed here)
+    await page.getByText('No Extensions Installed').waitFor({ timeout: 15_000 })
     await page.evaluate(() => (window as any).__kavro.modal.close('torrent_menu'))
   })
 
