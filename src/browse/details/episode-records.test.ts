@@ -117,6 +117,17 @@ describe('loading the episode list', () => {
     ])
   })
 
+  it('reads a series with specials that the mappings count apart by number, falling back to episode 1', async () => {
+    const mappings = mappingsOf(2, { specialCount: 1 })
+    const list = await loadEpisodeRecords(finished({ episodes: 3 }), 3, sources({ mappings }))
+    // the third borrows the first's metadata; its still and summary would repeat, so it has none
+    expect(pick(list, 'title', 'image', 'summary')).toEqual([
+      { title: 'Ani 1', image: 'https://img.test/1.jpg', summary: 'Summary 1.' },
+      { title: 'Ani 2', image: 'https://img.test/2.jpg', summary: 'Summary 2.' },
+      { title: 'Ani 1', image: undefined, summary: undefined }
+    ])
+  })
+
   it('accepts no air time before the calendar day of the previous one and tries the next source', async () => {
     const first = NOW - 20 * DAY
     const mappings = mappingsOf(2, {}, n => ({ airdate: new Date(first + n * 7 * DAY).toISOString() }))

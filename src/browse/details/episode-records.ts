@@ -7,6 +7,7 @@ import type { AniMappings, EpisodeMetadata, ZeroEpisode } from '../../catalogue/
 import { defaultDuration } from '../../catalogue/display-tables'
 import type { JikanEpisode } from '../../catalogue/episodes-client'
 import { formatDate, fuzzyMatch } from '../../core/utils'
+import { findEpisodeByAirdate } from '../../sources/query/episode-matching'
 import type { DubStatus, EpisodeMedia, EpisodeRecord, FillerLookup } from './types'
 
 /** A record counts as released soon this long before its air time. */
@@ -84,16 +85,11 @@ export function productionText (media: EpisodeMedia, date: number | undefined): 
   return 'This episode  is in production and does not have an estimated release date.'
 }
 
-/** The metadata of episode `number` when no air date is given: its own, else episode 1's. */
-export function metadataByNumber (episodes: Record<string, EpisodeMetadata>, number: number): EpisodeMetadata | undefined {
-  return episodes[String(number)] ?? episodes['1']
-}
-
 function metadataOf (media: EpisodeMedia, mappings: AniMappings, e: number): EpisodeMetadata | undefined {
   const episodes = mappings.episodes ?? {}
   const specials = mappings.specialCount ?? 0
   if (specials > 0 && !(media.episodes === mappings.episodeCount && episodes[String(e)])) {
-    return metadataByNumber(episodes, e)
+    return findEpisodeByAirdate(null, episodes, e)
   }
   const own = episodes[String(e)] ?? episodes[`O${e}`]
   if (e === 1 && specials === 0 && episodes['1'] && episodes.O1 && media.status === 'FINISHED') {
