@@ -18,7 +18,7 @@ export const PROMPT_SCREENS: readonly ModalScreen[] = Object.freeze([
 
 /** Drawn in the content wrapper, after the toasts and before the page router. */
 export const CONTENT_MODAL_SCREENS: readonly ModalScreen[] = Object.freeze([
-  { id: 'anime_details', load: () => import('../../browse/DetailsModal.svelte') },
+  { id: 'anime_details', load: () => import('../../browse/details/DetailsModal.svelte') },
   { id: 'torrent_menu', load: () => import('../../sources/screens/TorrentMenu.svelte') },
   { id: 'notifications', load: () => import('../modals/NotificationsModal.svelte') },
   { id: 'profiles', load: () => import('../modals/ProfilesModal.svelte') }
