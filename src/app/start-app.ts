@@ -36,7 +36,13 @@ export async function startApp (): Promise<void> {
 
   // screens read the started services as their code loads
   await startStep('root screen', async () => {
-    const { default: App } = await import('../shell/App.svelte')
+    const [{ default: App }, { default: TorrentButton }, { registerTorrentButton }] = await Promise.all([
+      import('../shell/App.svelte'),
+      // notification rows and episode cards show the release sources' torrent button
+      import('../sources/torrent-button/TorrentButton.svelte'),
+      import('../shell/modals/notification-playback')
+    ])
+    registerTorrentButton(TorrentButton)
     mount(App, { target: document.body })
   })
 }
