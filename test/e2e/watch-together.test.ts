@@ -107,7 +107,6 @@ async function back (page: Page): Promise<void> {
 function lobbyValue<T> (page: Page, read: string): Promise<T> {
   return page.evaluate((expression) => {
     const client = (window as any).__kavro.watchTogether.lobbyClient.value
-    // eslint-disable-next-line no-new-func
     return new Function('client', `return (${expression})`)(client)
   }, read)
 }
