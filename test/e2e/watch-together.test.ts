@@ -3,10 +3,6 @@
 // inside a network namespace this test makes. The host invites, the guest joins by the link and
 // streams the host's torrent from the namespace's swarm, play, pause and seek stay in step, chat
 // arrives, and a stranger who claims to be host or sends malformed messages changes nothing.
-//
-// The player page follows the lobby through the `lobbyEvents` bus; here each member's player is a
-// bare video element wired to that bus the way the player page is, so the lobby is tested on its
-// own.
 import { execFile } from 'node:child_process'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -52,6 +48,7 @@ async function makeClip (folder: string): Promise<void> {
 async function member (name: string): Promise<Member> {
   const tracker = await ns.wsTracker()
   const home = join(root, name)
+  await mkdir(join(home, 'downloads'), { recursive: true })
   const launcher = await ns.launcher({
     port: 0,
     distDir: inject('distDir'),
@@ -119,36 +116,23 @@ function torrentFiles (page: Page): Promise<Array<{ infoHash: string, url: strin
   })
 }
 
+/** The player's video element. */
+const video = (page: Page): Promise<{ paused: boolean, time: number, ready: boolean }> => page.evaluate(() => {
+  const element = document.querySelector('video')!
+  return { paused: element.paused, time: Math.floor(element.currentTime), ready: element.readyState >= 1 }
+})
+
 /**
- * A bare player on the page: a video of the loaded file, reporting play, pause and seek to the
- * lobby and taking the lobby's states, as the player page does through the bus.
+ * Waits for the player to have the file's data. The fixture's name names no series the (closed)
+ * catalogue knows, so the player asks whether to fix that; "No" plays on.
  */
-async function attachPlayer (page: Page, url: string): Promise<void> {
-  await page.evaluate((source) => {
-    const { lobbyEvents } = (window as any).__kavro.watchTogether
-    const video = document.createElement('video')
-    video.id = 'test-player'
-    video.muted = true
-    video.preload = 'auto'
-    // the stream server names itself "localhost", which the test browser resolves nowhere
-    video.src = source.replace('//localhost:', '//127.0.0.1:')
-    Object.assign(video.style, { position: 'fixed', right: '0', bottom: '0', width: '160px', zIndex: '1000' })
-    document.body.append(video)
-    const report = (): void => lobbyEvents.emit('player', { time: Math.floor(video.currentTime), paused: video.paused })
-    for (const type of ['play', 'pause', 'seeked']) video.addEventListener(type, report)
-    lobbyEvents.on('playerupdate', ({ time, paused }: { time: number, paused: boolean }) => {
-      if (Math.floor(video.currentTime) !== time) video.currentTime = time
-      if (paused) video.pause()
-      else void video.play()
-    })
-  }, url)
-  await page.waitForFunction(() => (document.getElementById('test-player') as HTMLVideoElement).readyState >= 1, undefined, { timeout: 60_000 })
+async function playerReady (page: Page): Promise<void> {
+  await expect.poll(async () => (await video(page)).ready, { timeout: 60_000 }).toBe(true)
+  const no = page.getByRole('alertdialog').getByRole('button', { name: 'No' })
+  await no.waitFor({ timeout: 5_000 }).then(() => no.click(), () => undefined)
 }
 
-const video = (page: Page): Promise<{ paused: boolean, time: number }> => page.evaluate(() => {
-  const element = document.getElementById('test-player') as HTMLVideoElement
-  return { paused: element.paused, time: Math.floor(element.currentTime) }
-})
+const playerButton = (page: Page, name: 'Play [Space]' | 'Pause [Space]') => page.getByRole('region', { name: 'Player' }).getByRole('button', { name })
 
 describe.skipIf(unsupported !== null)('watch together in a network namespace', () => {
   let host: Member
@@ -228,26 +212,25 @@ describe.skipIf(unsupported !== null)('watch together in a network namespace', (
     await expect.poll(async () => (await torrentFiles(guest.page)).map(file => file.infoHash), { timeout: 60_000 }).toEqual([seed.infoHash])
   })
 
-  it('play, pause and seek of one member reach the other', async () => {
-    const [hostFile] = await torrentFiles(host.page)
-    const [guestFile] = await torrentFiles(guest.page)
-    await attachPlayer(host.page, hostFile.url)
-    await attachPlayer(guest.page, guestFile.url)
+  it('play, pause and seek on one player reach the other', async () => {
+    // both members are on their player pages with the lobby's torrent
+    await playerReady(host.page)
+    await playerReady(guest.page)
+    if ((await video(host.page)).paused) await playerButton(host.page, 'Play [Space]').click()
+    await expect.poll(() => video(guest.page).then(state => state.paused), { timeout: 20_000 }).toBe(false)
 
-    await host.page.evaluate(() => (document.getElementById('test-player') as HTMLVideoElement).play())
-    await expect.poll(() => video(guest.page), { timeout: 20_000 }).toMatchObject({ paused: false })
-
-    await host.page.evaluate(() => (document.getElementById('test-player') as HTMLVideoElement).pause())
+    await playerButton(host.page, 'Pause [Space]').click()
     await expect.poll(() => video(guest.page).then(state => state.paused), { timeout: 20_000 }).toBe(true)
 
-    await host.page.evaluate(() => { (document.getElementById('test-player') as HTMLVideoElement).currentTime = 42 })
-    await expect.poll(() => video(guest.page), { timeout: 20_000 }).toEqual({ paused: true, time: 42 })
+    await host.page.evaluate(() => { document.querySelector('video')!.currentTime = 42 })
+    await expect.poll(() => video(guest.page), { timeout: 20_000 }).toMatchObject({ paused: true, time: 42 })
 
     // and the other way round: the guest plays, the host follows
-    await guest.page.evaluate(() => (document.getElementById('test-player') as HTMLVideoElement).play())
+    await playerButton(guest.page, 'Play [Space]').click()
     await expect.poll(() => video(host.page).then(state => state.paused), { timeout: 20_000 }).toBe(false)
-    await guest.page.evaluate(() => (document.getElementById('test-player') as HTMLVideoElement).pause())
+    await playerButton(guest.page, 'Pause [Space]').click()
     await expect.poll(() => video(host.page).then(state => state.paused), { timeout: 20_000 }).toBe(true)
+    expect((await video(host.page)).time).toBeGreaterThanOrEqual(42)
   })
 
   it("a stranger's host claim, torrent and malformed messages change nothing", async () => {

@@ -13,7 +13,7 @@ import { randomHex } from '../../core/utils/random'
 import { PeerFinder } from '../../platform/peer-finder'
 import { exposeForTests } from '../../platform/test-hook'
 import { currentTorrent, streamTorrent } from '../../torrent-session'
-import { torrentFiles } from '../torrent-files'
+import { playerFiles } from '../player-files'
 import { lobbyEvents } from './lobby-events'
 import { listenForLobbyInvites, type LobbyInvites } from './lobby-invites'
 import { LobbyService } from './lobby-service'
@@ -73,7 +73,7 @@ const service = new LobbyService({
     log: (line, ...values) => log(line, ...values)
   }),
   currentTorrent,
-  files: torrentFiles,
+  files: playerFiles,
   lobbyEvents,
   copyToClipboard,
   errorToast: (title, data) => plainToast.error(title, data),
