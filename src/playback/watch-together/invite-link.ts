@@ -65,3 +65,8 @@ export function readJoinText (text: string): LobbyAddress | null {
   const hostKey = key ? fingerprintOf(key[1]) : undefined
   return hostKey ? { code: found[0], hostKey } : { code: found[0] }
 }
+
+/** A lobby code as the log shows it: its start only, since the code is what lets anyone into the lobby. */
+export function codeForLog (code: string): string {
+  return code.length > 4 ? `${code.slice(0, 4)}…` : code
+}

@@ -5,7 +5,7 @@
  */
 import type { Readable } from 'svelte/store'
 import { valueStore, type ValueStore } from '../../core/value-store'
-import { readInviteRest, type LobbyAddress } from './invite-link'
+import { codeForLog, readInviteRest, type LobbyAddress } from './invite-link'
 import type { LobbyEvents } from './lobby-events'
 import type { RejectDetail, W2GClient } from './w2g-client'
 import type { LobbyTorrent, PlayerPayload } from './w2g-message'
@@ -68,7 +68,7 @@ export class LobbyService {
    */
   joinLobby (code: string | LobbyAddress | null = null): W2GClient {
     const o = this.#o
-    o.log('Joining lobby with code: %s', typeof code === 'string' ? code : code?.code ?? '')
+    o.log('Joining lobby with code: %s', codeForLog(typeof code === 'string' ? code : code?.code ?? ''))
     const address = typeof code === 'string' ? readInviteRest(code) : code?.code ? code : null
     this.lobbyClient.value?.destroy()
     this.#pendingIndex = null

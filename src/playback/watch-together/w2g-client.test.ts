@@ -21,6 +21,7 @@ afterEach(() => {
 function lobby (options: { invite?: LobbyAddress, self?: MemberRecord, version?: number, fingerprint?: string | null } = {}) {
   const swarm = new FakeSwarm(options.fingerprint === undefined ? HOST_KEY : options.fingerprint)
   const streamed: string[] = []
+  const logged: string[] = []
   const events: Array<[string, unknown]> = []
   const client = new W2GClient({
     invite: options.invite,
@@ -28,12 +29,12 @@ function lobby (options: { invite?: LobbyAddress, self?: MemberRecord, version?:
     createSwarm: () => swarm,
     randomHex: length => '0123456789abcdef0123'.slice(0, length),
     streamTorrent: magnet => streamed.push(magnet),
-    log: () => undefined,
+    log: (line, ...values) => logged.push([line, ...values].map(value => JSON.stringify(value) ?? String(value)).join(' ')),
     version: options.version
   })
   for (const type of ['reject', 'index', 'player']) client.addEventListener(type, event => events.push([type, (event as CustomEvent).detail]))
   clients.push(client)
-  return { client, swarm, streamed, events }
+  return { client, swarm, streamed, events, logged }
 }
 
 const settle = (): Promise<void> => new Promise(resolve => setTimeout(resolve, 0))
@@ -330,5 +331,21 @@ describe('destroy', () => {
     expect(events).toEqual([])
     expect(swarm.sent.filter(entry => entry.type === 'message')).toEqual([])
     client.destroy()
+  })
+})
+
+describe('the log', () => {
+  it('holds neither the lobby code, nor chat texts, nor member records', async () => {
+    const { client, swarm, logged } = lobby({ invite: { code: 'secretcode123456', hostKey: HOST_KEY } })
+    const host = swarm.connect('host', HOST_KEY)
+    swarm.deliver(host, init(1, { isHost: true, name: 'Private Name' }))
+    swarm.deliver(host, { type: 'message', payload: 'meet at the station at nine' })
+    swarm.deliver(host, { type: 'index', payload: -4 })
+    client.message('my own words')
+    await settle()
+    expect(logged.length).toBeGreaterThan(3)
+    for (const secret of ['secretcode123456', 'meet at the station', 'my own words', 'Private Name']) {
+      expect(logged.filter(line => line.includes(secret))).toEqual([])
+    }
   })
 })

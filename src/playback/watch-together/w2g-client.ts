@@ -9,7 +9,7 @@
  * are taken from the host alone, and a torrent is streamed only once the user agrees.
  */
 import { valueStore, type ValueStore } from '../../core/value-store'
-import { inviteLink, type LobbyAddress } from './invite-link'
+import { codeForLog, inviteLink, type LobbyAddress } from './invite-link'
 import type { MemberRecord } from './member-record'
 import {
   encodeW2GMessage, readW2GMessage, WATCH_TOGETHER_VERSION, type LobbyTorrent, type PlayerPayload, type W2GMessage
@@ -123,7 +123,7 @@ export class W2GClient extends EventTarget {
     this.code = invite ? invite.code : options.randomHex(16)
     this.hostKey = invite?.hostKey ?? null
     this.peers = valueStore<Record<string, LobbyPeer>>({ [String(options.self.id)]: { user: options.self } })
-    options.log('W2GClient: %s, %s', this.code, this.isHost)
+    options.log('W2GClient: %s, %s', codeForLog(this.code), this.isHost)
 
     const swarm = options.createSwarm(this.code)
     this.#swarm = swarm
