@@ -29,7 +29,7 @@ import { startReleaseSchedules } from '../catalogue/schedule'
 import { startHomeSections } from '../catalogue/sections'
 import { torrentFiles } from '../playback'
 import { startPlayback } from '../playback/start'
-import { startLobbyInvites } from '../playback/watch-together'
+import { startWatchTogether } from '../playback/watch-together'
 import { startSettingsScreens } from '../settings-screens'
 import { startReleaseList, startUpdateChecks } from '../shell/update'
 import { startExtensionManager, startReleaseSelection } from '../sources'
@@ -83,8 +83,8 @@ export async function startServices (): Promise<void> {
   await startStep('navigation', () => startNavigation())
   // the media handler on the torrent's file list and the one player, hooked into the release selection
   await startStep('playback', () => { startPlayback() })
-  // watch together's lobby invites, once navigation can show the lobby
-  await startStep('watch together', () => startLobbyInvites())
+  // watch together: its lobby invites and hooks, once navigation can show the lobby
+  await startStep('watch together', () => startWatchTogether())
   await startStep('app version', () => startSettingsScreens())
   await startStep('release list', () => startReleaseList())
   // the first check runs 2,500 ms later

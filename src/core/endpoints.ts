@@ -45,6 +45,10 @@ export interface Endpoints {
   sponsorPage: string
   /** ES-module service behind "gh:" and "npm:" extension addresses (scheme and host). */
   extensionModules: string
+  /** The WebSocket trackers (ws: or wss:) of the watch-together swarms, separated by spaces. */
+  watchTogetherTrackers: string
+  /** The STUN servers (stun: or stuns:) watch-together connections learn their public address from, separated by spaces; may be empty. */
+  watchTogetherStun: string
 }
 
 export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -66,18 +70,54 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   scrapeTracker: 'http://tracker.opentrackr.org:1337/announce',
   videoThumbnails: 'https://i.ytimg.com',
   sponsorPage: 'https://github.com/sponsors/Brellowmast',
-  extensionModules: 'https://esm.sh'
+  extensionModules: 'https://esm.sh',
+  watchTogetherTrackers: 'wss://tracker.openwebtorrent.com wss://tracker.webtorrent.dev wss://tracker.files.fm:7073/announce wss://tracker.btorrent.xyz',
+  watchTogetherStun: 'stun:stun.l.google.com:19302 stun:global.stun.twilio.com:3478'
 })
 
-/** Keeps only known keys whose values are http(s) addresses; anything else is dropped with a reason. */
+/** Entries that hold a list of addresses of other schemes than http(s), with the schemes each allows. */
+const ADDRESS_LISTS: Readonly<Partial<Record<keyof Endpoints, { schemes: RegExp, empty: boolean }>>> = Object.freeze({
+  watchTogetherTrackers: { schemes: /^wss?:\/\/\S+$/i, empty: false },
+  watchTogetherStun: { schemes: /^stuns?:\S+$/i, empty: true }
+})
+
+function sanitizeEntry (key: keyof Endpoints, value: unknown): string | null {
+  if (typeof value !== 'string') return null
+  const list = ADDRESS_LISTS[key]
+  if (!list) return /^https?:\/\//i.test(value) ? value.replace(/\/+$/, '') : null
+  const items = value.trim().split(/\s+/).filter(Boolean)
+  if (items.length === 0) return list.empty ? '' : null
+  return items.every(item => list.schemes.test(item)) ? items.join(' ') : null
+}
+
+/** The items of an entry that holds a list of addresses. */
+export function addressList (value: string): string[] {
+  return value.trim().split(/\s+/).filter(Boolean)
+}
+
+/** A value for each entry that reaches nothing: a closed port of 127.0.0.1, or no server at all where a list may be empty. */
+export function closedEndpoints (): Endpoints {
+  const closed = {} as Endpoints
+  for (const key of Object.keys(DEFAULT_ENDPOINTS) as (keyof Endpoints)[]) {
+    const list = ADDRESS_LISTS[key]
+    closed[key] = !list ? `http://127.0.0.1:9/${key}` : list.empty ? '' : 'ws://127.0.0.1:9'
+  }
+  return closed
+}
+
+/**
+ * Keeps only known keys whose values are http(s) addresses (or, for the address lists, lists of
+ * addresses of their schemes); anything else is dropped with a reason.
+ */
 export function sanitizeEndpoints (input: unknown): { endpoints: Partial<Endpoints>, rejected: string[] } {
   const endpoints: Partial<Endpoints> = {}
   const rejected: string[] = []
   if (!input || typeof input !== 'object') return { endpoints, rejected }
   for (const [key, value] of Object.entries(input as Record<string, unknown>)) {
     if (!(key in DEFAULT_ENDPOINTS)) { rejected.push(`${key}: unknown endpoint`); continue }
-    if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) { rejected.push(`${key}: not an http(s) address`); continue }
-    endpoints[key as keyof Endpoints] = value.replace(/\/+$/, '')
+    const clean = sanitizeEntry(key as keyof Endpoints, value)
+    if (clean === null) { rejected.push(`${key}: ${ADDRESS_LISTS[key as keyof Endpoints] ? 'not a list of addresses of its kind' : 'not an http(s) address'}`); continue }
+    endpoints[key as keyof Endpoints] = clean
   }
   return { endpoints, rejected }
 }

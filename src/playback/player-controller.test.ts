@@ -2,8 +2,9 @@ import { writable } from 'svelte/store'
 import { describe, expect, it } from 'vitest'
 import { videoExtensions } from '../core/utils'
 import type { NowPlaying } from './now-playing'
-import { PlayerController, type ProgressRecord, type VideoLike } from './player-controller'
+import { PlayerController, type PlayerLobby, type ProgressRecord, type VideoLike } from './player-controller'
 import type { PlayerFile } from './player-files'
+import { LobbyEvents } from './watch-together/lobby-events'
 
 const SHOW = { id: 5, idMal: 50, episodes: 12 }
 
@@ -18,7 +19,7 @@ function fakeVideo (): VideoLike & { loads: number } {
   return { src: '', currentTime: 0, duration: 1440, paused: true, ended: false, readyState: 4, volume: 0.5, error: null, loads: 0, load () { this.loads++ }, play () { this.paused = false }, pause () { this.paused = true } }
 }
 
-function setup (stored: Record<string, number> = {}, volume?: unknown) {
+function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: PlayerLobby) {
   const nowPlaying = writable<NowPlaying>({ media: SHOW as never, episode: 4 })
   const saved: ProgressRecord[] = []
   const updates: NowPlaying[] = []
@@ -47,6 +48,7 @@ function setup (stored: Record<string, number> = {}, volume?: unknown) {
     storedVolume: () => volume,
     showError: (title, _description, _duration, onDismiss) => toasts.push({ title, onDismiss }),
     setInterval: run => { tick = run },
+    lobby,
     log: () => undefined
   })
   const video = fakeVideo()
@@ -161,5 +163,56 @@ describe('player', () => {
     controller.setFiles([])
     expect(video.src).toBe('')
     expect(controller.value).toMatchObject({ current: undefined, buffering: true, src: '' })
+  })
+})
+
+describe('the player in a watch-together lobby', () => {
+  function inLobby () {
+    const events = new LobbyEvents()
+    const heard: Array<[string, unknown]> = []
+    events.on('player', state => heard.push(['player', state]))
+    events.on('index', index => heard.push(['index', index]))
+    const context = setup({}, undefined, { active: () => true, events })
+    const files = [episodeFile(4), episodeFile(5), episodeFile(6)]
+    context.controller.setFiles(files)
+    context.controller.playFile(0)
+    return { ...context, events, heard, files }
+  }
+
+  it("reports the user's play, pause, seek and moves to another file", () => {
+    const { controller, video, heard, files } = inLobby()
+    video.currentTime = 61.7
+    video.paused = false
+    controller.onPlayState(false)
+    video.currentTime = 300.2
+    controller.onSeeked()
+    controller.playNext()
+    expect(heard).toEqual([['player', { time: 61, paused: false }], ['player', { time: 300, paused: false }], ['index', 1]])
+    expect(controller.value.current).toBe(files[1])
+  })
+
+  it("follows another member's state and file position", () => {
+    const { controller, video, events, files } = inLobby()
+    events.emit('playerupdate', { time: 42, paused: false })
+    expect([video.currentTime, video.paused]).toEqual([42, false])
+    events.emit('playerupdate', { time: 42, paused: true })
+    expect(video.paused).toBe(true)
+    events.emit('setindex', 2)
+    expect(controller.value.current).toBe(files[2])
+  })
+
+  it('ignores a file position its list does not have, instead of stalling on no file', async () => {
+    const { controller, video, events, files } = inLobby()
+    await controller.afterMetadata()
+    events.emit('setindex', 7)
+    expect(controller.value).toMatchObject({ current: files[0], buffering: false, paused: false })
+    expect([video.src, video.paused]).toEqual([files[0].url, false])
+  })
+
+  it('starts nothing by itself at the end of a file', () => {
+    const { controller, files, picks } = inLobby()
+    controller.onEnded()
+    expect(controller.value.current).toBe(files[0])
+    expect(picks).toEqual([])
   })
 })

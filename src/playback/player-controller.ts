@@ -11,6 +11,15 @@ import {
   recordMatchesFile, resumeTime, safeDuration, SAVE_INTERVAL_MS, viewPause, type RuleMedia, type ViewPauseState
 } from './player-rules'
 import type { SubtitleManager } from './subtitles/subtitle-manager'
+import type { LobbyEvents, PlayerState as LobbyPlayerState } from './watch-together/lobby-events'
+
+/** The watch-together lobby, as the player takes part in it. */
+export interface PlayerLobby {
+  /** A lobby exists: the end of a file starts nothing by itself. */
+  active: () => boolean
+  /** The bus: the user's play, pause, seek and file moves go out, the other members' come in. */
+  events: LobbyEvents
+}
 
 /** The video element, as far as the controller drives it. */
 export interface VideoLike {
@@ -77,6 +86,8 @@ export interface PlayerControllerOptions {
   /** Error toasts; `onDismiss` reloads the video. */
   showError: (title: string, description: string, duration: number | undefined, onDismiss?: () => void) => void
   setInterval?: (run: () => void, ms: number) => unknown
+  /** Keeps the player in step with a watch-together lobby. */
+  lobby?: PlayerLobby
   log: (line: string, ...values: unknown[]) => void
 }
 
@@ -112,6 +123,8 @@ export class PlayerController {
     options.openModals.subscribe(reapply)
     options.disableMiniplayer.subscribe(reapply)
     options.nowPlaying.subscribe(() => this.#refreshNeighbours())
+    options.lobby?.events.on('playerupdate', state => this.#followLobby(state))
+    options.lobby?.events.on('setindex', index => this.#followLobbyIndex(index))
   }
 
   get value (): PlayerState {
@@ -255,7 +268,7 @@ export class PlayerController {
     if (!hasNext(this.#neighbours())) return
     const step = nextStep(this.#neighbours())
     if (!step) return
-    if ('file' in step) this.switchFile(step.file)
+    if ('file' in step) this.#moveTo(step.file)
     else this.#o.playOrPickTorrent(get(this.#o.nowPlaying).media, step.episode)
   }
 
@@ -263,7 +276,7 @@ export class PlayerController {
     if (!hasPrevious(this.#neighbours())) return
     const step = previousStep(this.#neighbours())
     if (!step) return
-    if ('file' in step) this.switchFile(step.file)
+    if ('file' in step) this.#moveTo(step.file)
     else this.#o.playOrPickTorrent(get(this.#o.nowPlaying).media, step.episode)
   }
 
@@ -293,13 +306,17 @@ export class PlayerController {
     this.#patch({ paused })
     this.savePosition()
     this.#applyViewRules()
+    this.#reportToLobby()
   }
 
   onSeeked (): void {
     this.savePosition()
+    this.#reportToLobby()
   }
 
   onEnded (): void {
+    // in a lobby the members move on together, through the file moves of one of them
+    if (this.#o.lobby?.active()) return
     if (this.#o.settings().playerAutoplay) this.playNext()
   }
 
@@ -377,6 +394,43 @@ export class PlayerController {
     this.#o.updateCurrent({ detail: current })
     const same = index >= 0 ? this.#videoList[index] : undefined
     if (same) this.#patch({ current: same })
+  }
+
+  // ---- watch together ----
+
+  /** A move to another file of the list, which the lobby hears of. */
+  #moveTo (file: PlayerFile): void {
+    this.switchFile(file)
+    const index = this.#videoList.indexOf(file)
+    if (index >= 0) this.#o.lobby?.events.emit('index', index)
+  }
+
+  #reportToLobby (): void {
+    const video = this.#video
+    if (video && this.value.current) this.#o.lobby?.events.emit('player', { time: Math.floor(video.currentTime), paused: video.paused })
+  }
+
+  /** Another member played, paused or sought: the same here, which reports back as no change. */
+  #followLobby ({ time, paused }: LobbyPlayerState): void {
+    const video = this.#video
+    if (!video || !this.value.current) return
+    if (Math.floor(video.currentTime) !== time) this.seekTo(time)
+    if (paused && !video.paused) {
+      this.#patch({ paused: true })
+      video.pause()
+    } else if (!paused && video.paused) {
+      this.#play()
+    }
+  }
+
+  /** Another member moved to a file of the list; a position the list does not have is ignored. */
+  #followLobbyIndex (index: number): void {
+    const file = this.#videoList[index]
+    if (!file) {
+      this.#o.log('The lobby asked for file %d of a list of %d; ignored', index, this.#videoList.length)
+      return
+    }
+    if (file !== this.value.current) this.switchFile(file)
   }
 
   // ---- helpers ----

@@ -37,6 +37,7 @@ import { createOctopusFactory, type OctopusConstructor } from './subtitles/octop
 import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
 import { defaultSubtitleHeader } from './subtitles/subtitle-text'
 import { torrentFiles } from './torrent-files'
+import { lobbyClient, lobbyEvents } from './watch-together'
 
 const handlerLog = debug('ui:mediahandler')
 const playerLog = debug('ui:player')
@@ -143,6 +144,7 @@ export function startPlayback (): PlaybackServices {
     updateCurrent: event => mediaHandler.updateCurrent(event),
     storedVolume: () => cache.getEntry(caches.GENERAL, 'volume'),
     showError: (title, description, duration, onDismiss) => plainToast.error(title, { description, duration: duration ?? Number.POSITIVE_INFINITY, onDismiss }),
+    lobby: { active: () => lobbyClient.value !== null, events: lobbyEvents },
     log: (line, ...values) => playerLog(line, ...values)
   })
   torrent.onProgress(fraction => player.setTorrentProgress(fraction))

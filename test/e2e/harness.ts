@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { DEFAULT_ENDPOINTS, type Endpoints } from '../../src/core/endpoints'
+import { closedEndpoints as closedAddresses, type Endpoints } from '../../src/core/endpoints'
 import { startLauncher, type Launcher } from '../../src/launcher/launcher'
 import { DEFAULT_SERVICE_ENTRY, type LauncherOptions } from '../../src/launcher/options'
 
@@ -27,9 +27,7 @@ export const CHROMIUM_ARGS = [
  * its fixture server fails instead of reaching the network.
  */
 export function closedEndpoints (): Endpoints {
-  const closed = {} as Endpoints
-  for (const key of Object.keys(DEFAULT_ENDPOINTS) as (keyof Endpoints)[]) closed[key] = `http://127.0.0.1:9/${key}`
-  return closed
+  return closedAddresses()
 }
 
 export interface StartAppOptions {

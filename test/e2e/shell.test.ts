@@ -186,9 +186,10 @@ describe('links, files and notifications', () => {
       settings.set({ ...settings.value, w2g: true })
     })
     await page.evaluate(() => { (window as any).__kavro.platform.lifecycle.openUrl('kavro://w2g/lobby42/') })
+    // the page opens on the lobby of the link's code, with this member in it
     const lobby = page.getByRole('region', { name: 'Watch Together' })
-    await lobby.getByText('lobby42').waitFor({ timeout: 30_000 })
-    expect(await lobby.textContent()).toContain('Lobby invite: lobby42')
+    await lobby.getByRole('heading', { name: '1 Member(s)' }).waitFor({ timeout: 30_000 })
+    expect(await page.evaluate(() => (window as any).__kavro.watchTogether.lobbyClient.value.code)).toBe('lobby42')
   })
 
   it('adds a dropped torrent file and never reads a path that arrives in a link', async () => {

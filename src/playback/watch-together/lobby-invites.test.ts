@@ -18,7 +18,8 @@ function setup (enabled: boolean) {
 describe('lobby invites', () => {
   it.each([
     { name: 'a code', code: 'lobby42', expected: 'lobby42' },
-    { name: 'a code with the link\'s trailing slash', code: 'lobby42/', expected: 'lobby42' }
+    { name: 'a code with the link\'s trailing slash', code: 'lobby42/', expected: 'lobby42' },
+    { name: 'a link with nothing after "w2g/", which asks for a new lobby', code: '', expected: '' }
   ])('with watch together on, leave the lobby and open the page for $name', ({ code, expected }) => {
     const { invites, calls, deliver } = setup(true)
     deliver(code)
@@ -30,7 +31,6 @@ describe('lobby invites', () => {
 
   it.each([
     { name: 'watch together is off', enabled: false, code: 'lobby42' },
-    { name: 'the invite has no code', enabled: true, code: '' },
     { name: 'the invite is not text', enabled: true, code: { code: 'x' } }
   ])('ignores the invite when $name', ({ enabled, code }) => {
     const { invites, calls, deliver } = setup(enabled)

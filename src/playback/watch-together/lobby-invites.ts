@@ -2,6 +2,7 @@ import { writable, type Readable } from 'svelte/store'
 
 /** An invite to a watch-together lobby that the lobby has yet to take up. */
 export interface LobbyInvite {
+  /** What followed "w2g/" in the link; empty for a new lobby. */
   code: string
   /** When it arrived, in ms since the epoch: the same code twice is two invites. */
   at: number
@@ -35,15 +36,16 @@ export function listenForLobbyInvites (o: LobbyInviteOptions): LobbyInvites {
   let current: LobbyInvite | null = null
   const now = o.now ?? Date.now
   o.onLobbyInvite((code) => {
-    const text = typeof code === 'string' ? code.trim().replace(/\/+$/, '') : ''
     if (!o.enabled()) {
       o.log?.('Ignoring a lobby invite: watch together is off')
       return
     }
-    if (!text) {
-      o.log?.('Ignoring a lobby invite without a code')
+    if (typeof code !== 'string') {
+      o.log?.('Ignoring a lobby invite that is not text')
       return
     }
+    // a link with nothing after "w2g/" invites to a new lobby, with this member as its host
+    const text = code.trim().replace(/\/+$/, '')
     o.leaveLobby?.()
     current = { code: text, at: now() }
     invite.set(current)

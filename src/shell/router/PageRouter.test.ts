@@ -24,10 +24,11 @@ vi.mock('../../catalogue/sections', async () => {
   const { writable } = await import('svelte/store')
   return { searchVariables: writable({}), searchKey: writable({}) }
 })
-vi.mock('../../playback', async () => {
+vi.mock('../../playback', async (importOriginal) => {
   const { writable } = await import('svelte/store')
   nav.nowPlaying = writable({})
-  return { nowPlaying: nav.nowPlaying }
+  // the screens reach playback's other stores through the services they read
+  return { ...(await importOriginal<typeof import('../../playback')>()), nowPlaying: nav.nowPlaying }
 })
 
 const player = () => screen.queryByRole('region', { name: 'Player' })
@@ -51,7 +52,7 @@ describe('page router', () => {
     ['schedule', 'Schedule'],
     ['settings', 'Settings'],
     ['watch_together', 'Watch Together'],
-    ['torrent_manager', 'Torrents']
+    ['torrent_manager', 'Manage Torrents']
   ] as const)('shows the %s page', async (id, name) => {
     nav.page.set(id)
     render(PageRouter)
