@@ -130,6 +130,8 @@ export class PlayerFeatures {
   readonly delayIndicator = writable({ text: '', shown: false })
   readonly keyboardShown = writable(false)
   readonly rate = writable(1)
+  /** The video reached its end (the play control offers a replay). */
+  readonly ended = writable(false)
   readonly cover: Readable<boolean>
   /** The volume control, once the video is attached. */
   readonly volume: Writable<VolumeControl | undefined> = writable(undefined)
@@ -214,6 +216,7 @@ export class PlayerFeatures {
       this.subtitleChoices.set([])
       this.subtitleCurrent.set(-1)
       this.#subtitlesWaiting = false
+      this.ended.set(false)
     }))
     this.#subscriptions.push(controller.subtitleHeaders.subscribe(() => {
       this.#readSubtitles()
@@ -315,7 +318,23 @@ export class PlayerFeatures {
   }
 
   onEnded (): void {
+    this.ended.set(true)
     this.chapters.onEnded()
+  }
+
+  /** Playback resumed or moved: no longer at the end. */
+  onPlaying (): void {
+    this.ended.set(false)
+  }
+
+  /** The setting `playerSeek`, s. */
+  seekStep (): number {
+    return get(this.#o.settings).playerSeek
+  }
+
+  /** The chapter source the user prefers. */
+  get chapterSource (): 'embedded' | 'aniskip' {
+    return /aniskip/i.test(get(this.#o.settings).playerChapterSkip) ? 'aniskip' : 'embedded'
   }
 
   // ---- the seek bar ----
