@@ -233,6 +233,7 @@ export class PlayerFeatures {
       lastSettings = value
       if (debandChanged) this.#applyDeband()
       this.chapters.settingsChanged()
+      controller.refreshExternal()
     }))
   }
 
@@ -273,8 +274,12 @@ export class PlayerFeatures {
 
   /** External mode: the player hands files to another program. */
   get external (): boolean {
-    const settings = get(this.#o.settings)
-    return this.#o.controller.external ?? (settings.enableExternal && (this.#o.capabilities.isAndroid || !!settings.playerPath))
+    return this.#o.controller.external
+  }
+
+  /** The element's volume changed. */
+  syncVolume (): void {
+    get(this.volume)?.syncFromVideo()
   }
 
   /** The length the player counts with, s. */

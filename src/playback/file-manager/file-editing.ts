@@ -123,6 +123,15 @@ export interface CardMedia {
   episodes?: number | null
 }
 
+/** The series record a card shows. */
+export interface CardSeries extends CardMedia {
+  id: number
+  title?: { userPreferred?: string | null } | null
+  coverImage?: { medium?: string | null, extraLarge?: string | null } | null
+  bannerImage?: string | null
+  mediaListEntry?: ListEntry | null
+}
+
 /** The badge after "Now Playing", "Locked" and "Failed": "Movie", the episode editor, or none. */
 export function episodeBadge (file: PlayerFile, media: CardMedia | null | undefined): 'movie' | 'editor' | undefined {
   const text = episodeText(file)

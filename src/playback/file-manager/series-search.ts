@@ -3,9 +3,16 @@
  * composition root hands its loader over at start-up rather than playback importing it.
  */
 import type { Component } from 'svelte'
+import type { Writable } from 'svelte/store'
+
+/** What the picker hands the search screen: a listing key that never changes, and its search variables. */
+export interface SearchScreenProps {
+  key: Writable<Record<string, unknown>>
+  search: Writable<Record<string, unknown>>
+}
 
 /** Loads the search screen's module. */
-export type SearchScreenLoader = () => Promise<{ default: Component<any> }>
+export type SearchScreenLoader = () => Promise<{ default: Component<SearchScreenProps> }>
 
 let loader: SearchScreenLoader | undefined
 

@@ -8,7 +8,6 @@
 /** A file as the external hand-over sends it. */
 export interface ExternalFile {
   name: string
-  media?: { media?: { duration?: number | null, format?: string | null } | null } | null
 }
 
 export interface ExternalPlaybackOptions {
@@ -60,9 +59,13 @@ export class ExternalPlayback {
     return (enableExternal || this.requested) && (this.#o.isAndroid || !!playerPath)
   }
 
-  /** A file starts loading; `force` is the user's "External Player" choice. Answers whether external mode is on. */
-  beginLoad (force: boolean): boolean {
-    if (force) this.requested = true
+  /** Whether "External Player" can be offered: a phone, or a player program is set. */
+  get offered (): boolean {
+    return this.#o.isAndroid || !!this.#o.settings().playerPath
+  }
+
+  /** A file starts loading in external mode: wait for the service's ready report. Answers whether external mode is on. */
+  beginLoad (): boolean {
     if (!this.mode) return false
     this.launched = false
     this.#o.torrent.onExternalReady(() => {
@@ -99,11 +102,6 @@ export class ExternalPlayback {
   /** The episode was marked: the ready report is used up. */
   markedWatched (): void {
     this.ready = false
-  }
-
-  /** A new file without the user's choice. */
-  resetRequest (): void {
-    this.requested = false
   }
 
   #returned (seconds: number, length: number | undefined): void {

@@ -43,7 +43,8 @@ const settle = () => new Promise(resolve => setTimeout(resolve, 0))
 describe('external playback', () => {
   it('on the phone, counts the time until the app is in front again, not until the open call returns', async () => {
     const e = external()
-    expect(e.playback.beginLoad(true)).toBe(true)
+    e.playback.requested = true
+    expect(e.playback.beginLoad()).toBe(true)
     e.slots.ready!()
     e.timers.forEach(run => run())
     expect(e.afterMetadata).toHaveBeenCalledOnce()
@@ -62,7 +63,8 @@ describe('external playback', () => {
 
   it('marks nothing when the player app cannot be opened, and gives no length without minutes', async () => {
     const failing = external({ launchAndroid: () => Promise.reject(new Error('no app')) })
-    failing.playback.beginLoad(true)
+    failing.playback.requested = true
+    failing.playback.beginLoad()
     failing.playback.launch({ name: 'a.mkv' })
     failing.slots.android!('intent://x')
     failing.comeBack()
@@ -70,7 +72,8 @@ describe('external playback', () => {
     expect(failing.watched).toEqual([])
 
     const unknown = external({ minutes: () => undefined })
-    unknown.playback.beginLoad(true)
+    unknown.playback.requested = true
+    unknown.playback.beginLoad()
     unknown.playback.launch({ name: 'a.mkv' })
     expect(unknown.slots.watched).toBeUndefined()
     unknown.slots.android!('intent://x')
@@ -88,12 +91,14 @@ describe('external playback', () => {
     { name: 'neither', settings: { enableExternal: false, playerPath: '/usr/bin/mpv' }, android: false, force: false, mode: false }
   ])('external mode with $name: $mode', ({ settings, android, force, mode }) => {
     const e = external({ settings: () => settings, isAndroid: android })
-    expect(e.playback.beginLoad(force)).toBe(mode)
+    e.playback.requested = force
+    expect(e.playback.beginLoad()).toBe(mode)
   })
 
   it('does not launch twice for one ready report', () => {
     const e = external()
-    e.playback.beginLoad(true)
+    e.playback.requested = true
+    e.playback.beginLoad()
     e.slots.ready!()
     e.playback.launch({ name: 'a.mkv' })
     e.timers.forEach(run => run())
