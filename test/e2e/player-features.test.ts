@@ -174,6 +174,7 @@ describe('a batch release with chapters', () => {
     const { page } = app
     await playTorrent(page, batch.magnetURI, episodeName(1))
     await expect.poll(async () => (await video(page)).time, { timeout: 20_000 }).toBeGreaterThan(1.5)
+    await wake(page)
     await control(page, 'Pause [Space]').click()
     await page.screenshot({ path: join('test-results', 'player-controls-390.png') })
 
@@ -224,6 +225,7 @@ describe('a batch release with chapters', () => {
     expect(Date.now() - moved).toBeGreaterThanOrEqual(1_500)
     await wake(page)
     await expect.poll(shown).toBe(1)
+    await wake(page)
     await control(page, 'Pause [Space]').click()
   })
 
@@ -364,8 +366,8 @@ describe('a release without chapters', () => {
 
   it('chooses the audio track by language and keeps the series\' subtitle choice across reloads, "OFF" too', async () => {
     const { page } = app
-    await control(page, 'Pause [Space]').click()
     await wake(page)
+    await control(page, 'Pause [Space]').click()
     await control(page, 'Audio Tracks').click()
     const audio = player(page).getByRole('menu', { name: 'Audio Tracks' })
     await attribute(audio.getByRole('menuitemradio', { name: 'jpn' }), 'aria-checked', 'true')
