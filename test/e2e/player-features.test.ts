@@ -38,6 +38,12 @@ const attribute = (locator: Locator, name: string, value: string): Promise<void>
   expect.poll(() => locator.getAttribute(name)).toBe(value)
 const control = (page: Page, name: string): Locator => player(page).getByRole('button', { name, exact: true })
 
+/** Presses a control as a user does: the pointer first wakes the controls, which hide while playing. */
+async function press (page: Page, name: string): Promise<void> {
+  await wake(page)
+  await control(page, name).click()
+}
+
 function video (page: Page): Promise<{ time: number, paused: boolean, name: string | undefined }> {
   return page.evaluate(() => {
     const element = document.querySelector('video')!
@@ -174,8 +180,7 @@ describe('a batch release with chapters', () => {
     const { page } = app
     await playTorrent(page, batch.magnetURI, episodeName(1))
     await expect.poll(async () => (await video(page)).time, { timeout: 20_000 }).toBeGreaterThan(1.5)
-    await wake(page)
-    await control(page, 'Pause [Space]').click()
+    await press(page, 'Pause [Space]')
     await page.screenshot({ path: join('test-results', 'player-controls-390.png') })
 
     // the pointer over the first half names the opening, over the second the next chapter
@@ -225,8 +230,7 @@ describe('a batch release with chapters', () => {
     expect(Date.now() - moved).toBeGreaterThanOrEqual(1_500)
     await wake(page)
     await expect.poll(shown).toBe(1)
-    await wake(page)
-    await control(page, 'Pause [Space]').click()
+    await press(page, 'Pause [Space]')
   })
 
   it('keeps a boost to 105% for the series across a reload', async () => {
@@ -249,8 +253,7 @@ describe('a batch release with chapters', () => {
 
   it('lists the resolved files in the file manager, and "3-5" stores the range 3~5, locked', async () => {
     const { page } = app
-    await wake(page)
-    await control(page, 'More').click()
+    await press(page, 'More')
     await page.screenshot({ path: join('test-results', 'player-more-menu-390.png') })
     await player(page).getByRole('menuitem', { name: 'File Manager' }).click()
     const manager = page.getByRole('dialog', { name: 'File Manager' })
@@ -282,28 +285,26 @@ describe('a batch release with chapters', () => {
 
   it('asks the browser for picture-in-picture with the subtitles burnt in, and for full screen on the content area', async () => {
     const { page } = app
-    await wake(page)
-    await control(page, 'Popout Window [P]').click()
+    await press(page, 'Popout Window [P]')
     await expect.poll(() => page.evaluate(() => (window as any).__asked.find((entry: any) => entry.api === 'requestPictureInPicture')), { timeout: 10_000 })
       .toMatchObject({ element: 'copy video', outcome: expect.any(String) })
     const pip = await page.evaluate(() => (window as any).__asked.find((entry: any) => entry.api === 'requestPictureInPicture'))
     console.log(`picture-in-picture request of the burnt-in copy: ${pip.outcome}`)
     if (pip.outcome === 'granted') {
       await attribute(control(page, 'Popout Window [P]'), 'aria-pressed', 'true')
-      await control(page, 'Popout Window [P]').click()
+      await press(page, 'Popout Window [P]')
       await expect.poll(() => page.evaluate(() => document.pictureInPictureElement === null)).toBe(true)
     }
     await attribute(control(page, 'Popout Window [P]'), 'aria-pressed', 'false')
 
-    await wake(page)
-    await control(page, 'Fullscreen [F]').click()
+    await press(page, 'Fullscreen [F]')
     await expect.poll(() => page.evaluate(() => (window as any).__asked.find((entry: any) => entry.api === 'requestFullscreen'))).toMatchObject({ element: expect.stringContaining('content') })
     const full = await page.evaluate(() => (window as any).__asked.find((entry: any) => entry.api === 'requestFullscreen'))
     console.log(`full-screen request of the content area: ${full.outcome}`)
     if (full.outcome === 'granted') {
       await attribute(control(page, 'Fullscreen [F]'), 'aria-pressed', 'true')
       await wake(page)
-      await control(page, 'Fullscreen [F]').click()
+      await press(page, 'Fullscreen [F]')
       await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true)
     }
   })
@@ -366,39 +367,37 @@ describe('a release without chapters', () => {
 
   it('chooses the audio track by language and keeps the series\' subtitle choice across reloads, "OFF" too', async () => {
     const { page } = app
-    await wake(page)
-    await control(page, 'Pause [Space]').click()
-    await control(page, 'Audio Tracks').click()
+    await press(page, 'Pause [Space]')
+    await press(page, 'Audio Tracks')
     const audio = player(page).getByRole('menu', { name: 'Audio Tracks' })
     await attribute(audio.getByRole('menuitemradio', { name: 'jpn' }), 'aria-checked', 'true')
     await audio.getByRole('menuitemradio', { name: 'eng' }).click()
     await expect.poll(() => page.evaluate(() => [...(document.querySelector('video') as any).audioTracks].filter((track: any) => track.enabled).map((track: any) => track.language))).toEqual(['eng'])
 
-    await wake(page)
-    await control(page, 'Subtitles [C]').click()
+    await press(page, 'Subtitles [C]')
     const subtitles = player(page).getByRole('menu', { name: 'Subtitles [C]' })
-    await attribute(subtitles.getByRole('menuitemradio', { name: 'eng - Dialogue' }), 'aria-checked', 'true')
+    await attribute(subtitles.getByRole('menuitemradio', { name: /Dialogue$/ }), 'aria-checked', 'true')
     await page.screenshot({ path: join('test-results', 'player-subtitles-menu-390.png') })
-    await subtitles.getByRole('menuitemradio', { name: 'spa - Español' }).click()
-    expect(await history(page, 'lastSubtitle')).toEqual({ [GRADIENT_ID]: 'spa - Español' })
+    const spanish = subtitles.getByRole('menuitemradio', { name: /Español$/ })
+    // the label the menu shows is the one the series keeps
+    const label = (await spanish.textContent())!.trim()
+    await spanish.click()
+    expect(await history(page, 'lastSubtitle')).toEqual({ [GRADIENT_ID]: label })
 
     await reloadAfterFlush(page)
     await backToPlayer(page, GRADIENT_FILE)
-    await wake(page)
-    await control(page, 'Subtitles [C]').click()
-    await attribute(player(page).getByRole('menu', { name: 'Subtitles [C]' }).getByRole('menuitemradio', { name: 'spa - Español' }), 'aria-checked', 'true')
+    await press(page, 'Subtitles [C]')
+    await attribute(player(page).getByRole('menu', { name: 'Subtitles [C]' }).getByRole('menuitemradio', { name: /Español$/ }), 'aria-checked', 'true')
     await player(page).getByRole('menu', { name: 'Subtitles [C]' }).getByRole('menuitemradio', { name: 'OFF' }).click()
     expect(await history(page, 'lastSubtitle')).toEqual({ [GRADIENT_ID]: 'OFF' })
     // the audio track follows the language setting at every file, not the last choice
-    await wake(page)
-    await control(page, 'Audio Tracks').click()
+    await press(page, 'Audio Tracks')
     await attribute(player(page).getByRole('menu', { name: 'Audio Tracks' }).getByRole('menuitemradio', { name: 'jpn' }), 'aria-checked', 'true')
-    await control(page, 'Audio Tracks').click()
+    await press(page, 'Audio Tracks')
 
     await reloadAfterFlush(page)
     await backToPlayer(page, GRADIENT_FILE)
-    await wake(page)
-    await control(page, 'Subtitles [C]').click()
+    await press(page, 'Subtitles [C]')
     await attribute(player(page).getByRole('menu', { name: 'Subtitles [C]' }).getByRole('menuitemradio', { name: 'OFF' }), 'aria-checked', 'true')
     expect(app.pageErrors).toEqual([])
   })

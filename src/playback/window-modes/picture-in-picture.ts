@@ -68,7 +68,7 @@ export class PictureInPicture {
     if (!video || video.readyState < 2) return
     this.#watch(video)
     const renderer = this.#o.renderer()
-    if (renderer?.canvas) {
+    if (renderer) {
       if (this.#burnIn) {
         if (this.#doc.pictureInPictureElement === this.#burnIn.copy) await this.#exit()
         this.#tearDown()
