@@ -79,8 +79,10 @@ export interface PlayerControllerOptions {
   storedVolume?: () => unknown
   /** Hand-over to an external player; without it every file plays in the page. */
   external?: ExternalPlayback
-  /** Playback was (re)started by the page: the controls show again for a while. */
+  /** Playback was (re)started by the page, or buffering began: the controls show again for a while. */
   onPlayStarted?: () => void
+  /** The desktop window is minimised: playback stays as it is until it shows again. */
+  windowHidden?: () => boolean
   /** Error toasts; `onDismiss` reloads the video. */
   showError: (title: string, description: string, duration: number | undefined, onDismiss?: () => void) => void
   setInterval?: (run: () => void, ms: number) => unknown
@@ -88,6 +90,8 @@ export interface PlayerControllerOptions {
 }
 
 const MEDIA_ERR = { ABORTED: 1, NETWORK: 2, DECODE: 3, SRC_NOT_SUPPORTED: 4 }
+/** A wait shorter than this shows no spinner, ms. */
+export const BUFFERING_DELAY_MS = 150
 const CODEC_TOAST_MS = 30_000
 
 export class PlayerController {
@@ -107,6 +111,7 @@ export class PlayerController {
   #viewState: ViewPauseState = 0
   #volumeRead = false
   #loadedSrc = ''
+  #bufferingTimer: ReturnType<typeof setTimeout> | undefined
   /** The last time the video reported while it had data for the current file; kept through errors. */
   #goodTime = 0
 
@@ -260,7 +265,7 @@ export class PlayerController {
       return
     }
     if (this.external) this.togglePlay()
-    else {
+    else if (!this.#o.windowHidden?.()) {
       this.#play()
       this.#o.onPlayStarted?.()
     }
@@ -276,6 +281,7 @@ export class PlayerController {
   }
 
   togglePlay (): void {
+    if (this.#o.windowHidden?.()) return
     if (this.external) {
       const file = this.value.current
       if (file) this.#o.external?.launch(file)
@@ -341,10 +347,17 @@ export class PlayerController {
   }
 
   onWaiting (): void {
-    this.#patch({ buffering: true })
+    clearTimeout(this.#bufferingTimer)
+    this.#bufferingTimer = setTimeout(() => {
+      this.#bufferingTimer = undefined
+      this.#patch({ buffering: true })
+      this.#o.onPlayStarted?.()
+    }, BUFFERING_DELAY_MS)
   }
 
   onCanPlay (): void {
+    clearTimeout(this.#bufferingTimer)
+    this.#bufferingTimer = undefined
     this.#patch({ buffering: false })
   }
 

@@ -261,6 +261,11 @@ export class PlayerFeatures {
     this.#applyDeband()
   }
 
+  /** The player page's video element, while it is attached. */
+  get video (): HTMLVideoElement | undefined {
+    return this.#video
+  }
+
   /** The floating player shows instead of the full one. */
   setMiniplayer (miniplayer: boolean): void {
     this.#miniplayer = miniplayer

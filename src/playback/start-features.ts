@@ -4,18 +4,21 @@
  * clipboard and the phone host.
  */
 import debug from 'debug'
-import { derived, writable, type Readable } from 'svelte/store'
+import { derived, get, writable, type Readable } from 'svelte/store'
 import { getAniSkipChapters } from '../catalogue/anime'
 import { DEFAULT_DURATIONS } from '../catalogue/display-tables'
 import { cache, caches } from '../core/cache'
 import { dropPasteEvents } from '../core/clipboard'
-import { android, capabilities, torrent } from '../core/host'
+import { endpoints } from '../core/endpoints'
+import { android, capabilities, desktop, torrent } from '../core/host'
 import { modal, page } from '../core/navigation'
 import { settings } from '../core/settings'
 import { plainToast } from '../core/toast'
 import { createAppLifecycle } from '../platform/app-lifecycle'
 import { createImmersiveMode } from '../platform/immersive-mode'
 import type { TransferStats } from '../platform/bridge-messages'
+import { RELEASE_REPOSITORY } from '../shell/update'
+import { DesktopWindow } from './desktop/desktop-window'
 import { localRebinds } from './keybinds/key-binding-layer'
 import type { PlayerController } from './player-controller'
 import { PlayerFeatures, type FeatureSettings } from './player-features'
@@ -69,6 +72,8 @@ export function createExternalPlayback (hooks: ExternalHooks): ExternalPlayback 
 
 export interface FeatureServices {
   features: PlayerFeatures
+  /** The desktop window's minimise pause and rich presence; inert without a desktop host. */
+  window: DesktopWindow
   /** The torrent's peers and speeds, from the service's stats every 200 ms. */
   transfer: Readable<TransferStats>
 }
@@ -112,5 +117,25 @@ export function createPlayerFeatures (player: PlayerController, nowPlaying: Read
     log
   })
   globalThis.document?.addEventListener('fullscreenchange', () => features.fullscreen.onChange())
-  return { features, transfer }
+
+  const repository = `${endpoints().releaseWeb}/${RELEASE_REPOSITORY}`
+  const desktopWindow = new DesktopWindow({
+    desktop,
+    player: {
+      state: player.state,
+      togglePlay: () => player.togglePlay(),
+      safeDuration: () => player.safeDuration(),
+      ended: () => !!features.video?.ended,
+      videoTime: () => features.video?.currentTime ?? 0
+    },
+    nowPlaying: nowPlaying as Readable<Record<string, unknown>>,
+    page,
+    pauseWhenMinimized: () => settings.value.playerPause,
+    pictureInPicture: () => features.pip.value,
+    episodeTotal: () => (get(nowPlaying).media as { episodes?: number | null } | null | undefined)?.episodes ?? undefined,
+    lobbyCode: () => undefined,
+    links: { repository, latestRelease: `${repository}/releases/latest` },
+    log
+  })
+  return { features, transfer, window: desktopWindow }
 }

@@ -151,10 +151,11 @@ export function startPlayback (): PlaybackServices {
     storedVolume: () => cache.getEntry(caches.GENERAL, 'volume'),
     external,
     onPlayStarted: () => features.immerse.reset(),
+    windowHidden: () => desktopWindow.hidden,
     showError: (title, description, duration, onDismiss) => plainToast.error(title, { description, duration: duration ?? Number.POSITIVE_INFINITY, onDismiss }),
     log: (line, ...values) => playerLog(line, ...values)
   })
-  const { features, transfer } = createPlayerFeatures(player, nowPlaying, openModals)
+  const { features, transfer, window: desktopWindow } = createPlayerFeatures(player, nowPlaying, openModals)
   torrent.onProgress(fraction => player.setTorrentProgress(fraction))
   playerFiles.subscribe(files => player.setFiles(files))
   globalThis.addEventListener?.('fileEdit', () => player.onFileEdit())

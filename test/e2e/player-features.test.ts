@@ -402,3 +402,26 @@ describe('a release without chapters', () => {
     expect(app.pageErrors).toEqual([])
   })
 })
+
+describe('on a touch screen', () => {
+  it('shows the middle controls and leaves out the mouse-only ones', async () => {
+    const { page } = app
+    const cdp = await app.context.newCDPSession(page)
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 })
+    await cdp.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' })
+    try {
+      await expect.poll(() => page.evaluate(() => matchMedia('(hover: none) and (pointer: coarse)').matches)).toBe(true)
+      await shows(control(page, 'Rewind'))
+      await shows(control(page, 'Seek'))
+      await shows(control(page, 'Play'))
+      // no Play/Pause in the bar, no volume group and no keyboard on a touch screen
+      expect(await control(page, 'Play [Space]').count()).toBe(0)
+      expect(await player(page).getByRole('group', { name: 'Volume' }).count()).toBe(0)
+      expect(await control(page, 'Keybinds [`]').count()).toBe(0)
+      await page.screenshot({ path: join('test-results', 'player-touch-390.png') })
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false })
+      await cdp.detach()
+    }
+  })
+})

@@ -61,3 +61,42 @@ describe('rich presence', () => {
     expect(presenceFor({ ...base, page: 'player', playing: {} })).toBeUndefined()
   })
 })
+
+describe('the desktop window', () => {
+  async function setup (options: { paused: boolean, pause?: boolean }) {
+    const { writable } = await import('svelte/store')
+    const { DesktopWindow } = await import('./desktop-window')
+    const state = writable({ paused: options.paused, currentTime: 0 })
+    let minimize: (minimized: boolean) => void = () => {}
+    const presence: unknown[] = []
+    const window = new DesktopWindow({
+      desktop: { isMinimized: async () => false, onMinimize: callback => { minimize = callback }, setPresence: value => presence.push(value), clearPresence: () => presence.push('clear') },
+      player: { state, togglePlay: () => state.update(value => ({ ...value, paused: !value.paused })), safeDuration: () => 1440, ended: () => false, videoTime: () => 12 },
+      nowPlaying: writable({ title: 'Show', episode: 2 }),
+      page: writable('player'),
+      pauseWhenMinimized: () => options.pause ?? true,
+      pictureInPicture: () => false,
+      episodeTotal: () => 12,
+      lobbyCode: () => undefined,
+      links: { repository: 'r', latestRelease: 'l' },
+      log: () => undefined
+    })
+    await new Promise(resolve => setTimeout(resolve, 0))
+    const paused = () => { let value = false; state.subscribe(s => { value = s.paused })(); return value }
+    return { window, minimize: (value: boolean) => minimize(value), paused, presence }
+  }
+
+  it.each([
+    { name: 'pauses a playing video while minimised and resumes it after', paused: false, pause: true, whileHidden: true, after: false },
+    { name: 'leaves a paused video paused', paused: true, pause: true, whileHidden: true, after: true },
+    { name: 'does nothing with the setting off', paused: false, pause: false, whileHidden: false, after: false }
+  ])('$name', async ({ paused, pause, whileHidden, after }) => {
+    const s = await setup({ paused, pause })
+    s.minimize(true)
+    expect(s.paused()).toBe(whileHidden)
+    expect(s.window.hidden).toBe(pause)
+    s.minimize(false)
+    expect(s.paused()).toBe(after)
+    if (pause) expect(s.presence).toContain('clear')
+  })
+})
