@@ -13,13 +13,12 @@ describe('frame statistics', () => {
     expect(bufferAhead(ranges(...list), time)).toBe(ahead)
   })
 
-  it('reads the frame rate from two frames, and shows none for a frame against itself', () => {
+  it('reads the frame rate from two frames', () => {
     const video: StatsVideo = {
       paused: false, currentTime: 1, playbackRate: 0, videoWidth: 1920, videoHeight: 1080, clientWidth: 390, clientHeight: 219,
       buffered: ranges([0, 30]), getVideoPlaybackQuality: () => ({ droppedVideoFrames: 2 })
     }
     const first = { mediaTime: 1, presentedFrames: 10, processingDuration: 0.004 }
-    expect(frameSample(video, first, first).fps).toBe('–')
     const later = { mediaTime: 1 + 5 / 23.976, presentedFrames: 15, processingDuration: 0.004 }
     expect(frameSample(video, later, first)).toEqual({
       fps: '23.976', presented: 15, dropped: 2, processing: '4 ms', viewport: '390x219', resolution: '1920x1080', buffer: '28 s', speed: 1

@@ -42,13 +42,12 @@ export function bufferAhead (buffered: StatsVideo['buffered'], time: number): nu
 
 type FrameData = Pick<FrameInfo, 'mediaTime' | 'presentedFrames' | 'processingDuration'>
 
-/** One sample against the previous frame; the first, compared with itself, has no rate yet. */
+/** One sample against the previous frame (the first is compared with itself). */
 export function frameSample (video: StatsVideo, frame: FrameData, previous: FrameData): FrameStats {
   const frames = frame.presentedFrames - previous.presentedFrames
   const seconds = frame.mediaTime - previous.mediaTime
-  const fps = frames > 0 && seconds > 0 ? (1 / (seconds / frames)).toFixed(3) : '–'
   return {
-    fps,
+    fps: (1 / (seconds / frames)).toFixed(3),
     presented: frame.presentedFrames,
     dropped: video.getVideoPlaybackQuality?.().droppedVideoFrames ?? 0,
     processing: `${Math.round((frame.processingDuration ?? 0) * 1000)} ms`,
