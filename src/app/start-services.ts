@@ -28,6 +28,7 @@ import { startResolvedHashes } from '../catalogue/resolved-hashes'
 import { startReleaseSchedules } from '../catalogue/schedule'
 import { startHomeSections } from '../catalogue/sections'
 import { torrentFiles } from '../playback'
+import { registerSeriesSearch } from '../playback/file-manager/series-search'
 import { startPlayback } from '../playback/start'
 import { startWatchTogether } from '../playback/watch-together'
 import { startSettingsScreens } from '../settings-screens'
@@ -81,8 +82,12 @@ export async function startServices (): Promise<void> {
   // the history offers the player page only while the player holds files
   await startStep('playback stores', () => setPlayerFiles(torrentFiles))
   await startStep('navigation', () => startNavigation())
-  // the media handler on the torrent's file list and the one player, hooked into the release selection
-  await startStep('playback', () => { startPlayback() })
+  // the media handler on the torrent's file list and the one player, hooked into the release
+  // selection; the file manager's series picker shows the browsing screens' search
+  await startStep('playback', () => {
+    registerSeriesSearch(() => import('../browse/SearchPage.svelte') as never)
+    startPlayback()
+  })
   // watch together: its lobby invites and hooks, once navigation can show the lobby
   await startStep('watch together', () => startWatchTogether())
   await startStep('app version', () => startSettingsScreens())

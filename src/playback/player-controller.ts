@@ -11,6 +11,7 @@ import {
   recordMatchesFile, resumeTime, safeDuration, SAVE_INTERVAL_MS, viewPause, type RuleMedia, type ViewPauseState
 } from './player-rules'
 import type { SubtitleManager } from './subtitles/subtitle-manager'
+import type { ExternalPlayback } from './window-modes/external-playback'
 import type { LobbyEvents, PlayerState as LobbyPlayerState } from './watch-together/lobby-events'
 
 /** The watch-together lobby, as the player takes part in it. */
@@ -51,6 +52,8 @@ export interface PlayerState {
   torrentProgress: number
   /** The failed-identification prompt, else "Filler" or "Recap". */
   prompt: 'failed' | 'Filler' | 'Recap' | undefined
+  /** Files go to an external player. */
+  external: boolean
 }
 
 export interface ProgressRecord {
@@ -83,6 +86,12 @@ export interface PlayerControllerOptions {
   updateCurrent: (event: { detail: PlayerFile | undefined }) => void
   /** The stored volume (GENERAL "volume"), read once when the video is attached. */
   storedVolume?: () => unknown
+  /** Hand-over to an external player; without it every file plays in the page. */
+  external?: ExternalPlayback
+  /** Playback was (re)started by the page, or buffering began: the controls show again for a while. */
+  onPlayStarted?: () => void
+  /** The desktop window is minimised: playback stays as it is until it shows again. */
+  windowHidden?: () => boolean
   /** Error toasts; `onDismiss` reloads the video. */
   showError: (title: string, description: string, duration: number | undefined, onDismiss?: () => void) => void
   setInterval?: (run: () => void, ms: number) => unknown
@@ -92,12 +101,14 @@ export interface PlayerControllerOptions {
 }
 
 const MEDIA_ERR = { ABORTED: 1, NETWORK: 2, DECODE: 3, SRC_NOT_SUPPORTED: 4 }
+/** A wait shorter than this shows no spinner, ms. */
+export const BUFFERING_DELAY_MS = 150
 const CODEC_TOAST_MS = 30_000
 
 export class PlayerController {
   readonly state: Writable<PlayerState> = writable({
     current: undefined, src: '', paused: true, buffering: false, currentTime: 0, duration: Number.NaN, completed: false,
-    hasNext: false, hasPrevious: false, torrentProgress: 0, prompt: undefined
+    hasNext: false, hasPrevious: false, torrentProgress: 0, prompt: undefined, external: false
   })
 
   /** Bumped whenever the subtitle tracks change. */
@@ -111,6 +122,7 @@ export class PlayerController {
   #viewState: ViewPauseState = 0
   #volumeRead = false
   #loadedSrc = ''
+  #bufferingTimer: ReturnType<typeof setTimeout> | undefined
   /** The last time the video reported while it had data for the current file; kept through errors. */
   #goodTime = 0
 
@@ -133,6 +145,17 @@ export class PlayerController {
 
   get videoList (): readonly PlayerFile[] {
     return this.#videoList
+  }
+
+  /** Files go to an external player instead of the page's video. */
+  get external (): boolean {
+    return this.#o.external?.mode ?? false
+  }
+
+  /** The length the player counts with, s: the episode's expected length in external mode. */
+  safeDuration (): number {
+    const video = this.#video
+    return safeDuration(video?.duration ?? Number.NaN, video?.currentTime ?? this.value.currentTime, this.external, this.value.current)
   }
 
   attach (video: VideoLike | undefined): void {
@@ -175,6 +198,7 @@ export class PlayerController {
   switchFile (file: PlayerFile | undefined): void {
     this.#patch({ paused: true, buffering: true })
     this.#video?.pause()
+    if (this.#o.external) this.#o.external.ready = false
     if (!file) return
     this.#patch({ currentTime: 0, completed: false, prompt: undefined })
     this.#goodTime = 0
@@ -183,9 +207,15 @@ export class PlayerController {
     this.loadFile(file)
   }
 
-  loadFile (file: PlayerFile): void {
+  /** Loads a file into the page's video, or, in external mode, readies it for the external player. */
+  loadFile (file: PlayerFile, forceExternal = false): void {
     const video = this.#video
-    if (video) {
+    const external = this.#o.external
+    // decided before this load: a menu choice while playing reloads the page's video first
+    const externalBefore = this.external
+    if (externalBefore && external) {
+      external.beginLoad()
+    } else if (video) {
       this.#patch({ src: file.url })
       this.#loadedSrc = file.url
       video.src = file.url
@@ -195,7 +225,9 @@ export class PlayerController {
     }
     this.#o.onCurrent(file)
     this.#patch({ paused: true, currentTime: 0 })
-    this.#o.setPlayback(file, this.#o.settings().enableExternal)
+    if (external) external.requested = forceExternal
+    this.refreshExternal()
+    this.#o.setPlayback(file, this.#o.settings().enableExternal || forceExternal)
     this.#refreshNeighbours()
   }
 
@@ -219,10 +251,11 @@ export class PlayerController {
   async afterMetadata (skipChecks = false): Promise<void> {
     const video = this.#video
     const file = this.value.current
-    if (!video) return
-    this.#patch({ buffering: false, duration: video.duration })
+    if (!video && !this.external) return
+    const duration = this.external ? this.safeDuration() : video!.duration
+    this.#patch({ buffering: false, duration })
     if (!skipChecks) {
-      this.#o.onDuration({ current: file, duration: video.duration })
+      if (!this.external) this.#o.onDuration({ current: file, duration })
       const playing = get(this.#o.nowPlaying)
       const failed = !!(file?.media?.failed || (file?.media?.parseObject as { failed?: boolean } | undefined)?.failed)
       let prompt: PlayerState['prompt'] = failed ? 'failed' : undefined
@@ -241,10 +274,14 @@ export class PlayerController {
     this.resumePosition()
     const held = (get(this.#o.page) !== 'player' || get(this.#o.openModals).length > 0) || this.value.prompt !== undefined
     if (held) {
-      video.pause()
+      if (!this.external) video?.pause()
       return
     }
-    this.#play()
+    if (this.external) this.togglePlay()
+    else if (!this.#o.windowHidden?.()) {
+      this.#play()
+      this.#o.onPlayStarted?.()
+    }
   }
 
   /** Answers the prompt over the video: "Yes" skips (or opens the file manager), "No" plays. */
@@ -257,6 +294,12 @@ export class PlayerController {
   }
 
   togglePlay (): void {
+    if (this.#o.windowHidden?.()) return
+    if (this.external) {
+      const file = this.value.current
+      if (file) this.#o.external?.launch(file)
+      return
+    }
     if (this.value.paused) this.#play()
     else {
       this.#patch({ paused: true })
@@ -281,12 +324,12 @@ export class PlayerController {
   }
 
   seekBy (seconds: number): void {
-    if (!this.#video) return
+    if (!this.#video || this.external) return
     this.seekTo(this.#video.currentTime + seconds)
   }
 
   seekTo (seconds: number): void {
-    if (!this.#video) return
+    if (!this.#video || this.external) return
     this.#video.currentTime = seconds
     this.#patch({ currentTime: seconds })
   }
@@ -321,10 +364,17 @@ export class PlayerController {
   }
 
   onWaiting (): void {
-    this.#patch({ buffering: true })
+    clearTimeout(this.#bufferingTimer)
+    this.#bufferingTimer = setTimeout(() => {
+      this.#bufferingTimer = undefined
+      this.#patch({ buffering: true })
+      this.#o.onPlayStarted?.()
+    }, BUFFERING_DELAY_MS)
   }
 
   onCanPlay (): void {
+    clearTimeout(this.#bufferingTimer)
+    this.#bufferingTimer = undefined
     this.#patch({ buffering: false })
   }
 
@@ -338,8 +388,9 @@ export class PlayerController {
     const settings = this.#o.settings()
     if (this.value.completed || !settings.playerAutocomplete) return
     const playing = get(this.#o.nowPlaying)
-    const hasData = (this.#video?.readyState ?? 0) > 0
-    if (!passedCompletion({ time, length, thresholdPercent: settings.playerAutocompleteThreshold, hasData, externalReady: false, playing })) return
+    const externalReady = this.#o.external?.ready ?? false
+    const hasData = (this.#video?.readyState ?? 0) > 0 || externalReady
+    if (!passedCompletion({ time, length, thresholdPercent: settings.playerAutocompleteThreshold, hasData, externalReady, playing })) return
     if (!recordMatchesFile(playing, this.value.current)) {
       // the record still describes the previous file; it is written once it has caught up
       this.#o.log('The playing media record does not belong to the current file yet; not marking it')
@@ -347,7 +398,27 @@ export class PlayerController {
     }
     this.#o.log(`Marking current episode as completed as it has met the ${settings.playerAutocompleteThreshold}% threshold.`)
     this.#patch({ completed: true })
+    this.#o.external?.markedWatched()
     this.#o.updateEntry(completionRecord(playing))
+    if (this.external) this.onEnded()
+  }
+
+  /** The external player returned after `seconds`; `length` is the episode's, when known. */
+  onExternalWatched (seconds: number, length: number | undefined): void {
+    this.checkEpisodeCompletion(seconds, length ?? 0)
+    const shown = length ? Math.min(seconds, length) : seconds
+    this.#patch({ currentTime: shown })
+    this.refreshExternal()
+  }
+
+  /** External mode may have changed (a setting, the user's choice). */
+  refreshExternal (): void {
+    if (this.value.external !== this.external) this.#patch({ external: this.external })
+  }
+
+  /** The external player is ready for the file. */
+  onExternalReady (): void {
+    this.#patch({ buffering: false })
   }
 
   /**
@@ -468,7 +539,7 @@ export class PlayerController {
 
   #applyViewRules (): void {
     const video = this.#video
-    if (!video || this.#o.settings().enableExternal) return
+    if (!video || this.external) return
     const result = viewPause({
       state: this.#viewState,
       torrentProgress: this.value.torrentProgress,

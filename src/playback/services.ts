@@ -7,7 +7,10 @@ import type { Readable } from 'svelte/store'
 import type { MediaHandlerService } from './media-handler'
 import type { NowPlaying } from './now-playing'
 import type { PlayerController } from './player-controller'
+import type { PlayerFeatures } from './player-features'
 import type { PlayerFile } from './player-files'
+import type { TransferStats } from '../platform/bridge-messages'
+import type { ExternalPlayback } from './window-modes/external-playback'
 
 /** What the miniplayer remembers and reads. */
 export interface MiniplayerServices {
@@ -28,6 +31,12 @@ export interface PlaybackServices {
   miniplayer: MiniplayerServices
   /** Opens the file manager modal. */
   openFileManager: () => void
+  /** Volume, tracks, chapters, previews and the window modes of the player. */
+  features: PlayerFeatures
+  /** The torrent's peers and speeds. */
+  transfer: Readable<TransferStats>
+  /** The hand-over to an external player. */
+  external: ExternalPlayback
 }
 
 let running: PlaybackServices | undefined

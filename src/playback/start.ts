@@ -32,6 +32,7 @@ import { nowPlaying } from './now-playing'
 import { PlayerController } from './player-controller'
 import { playableFiles, playerFiles, type PlayerFile } from './player-files'
 import { providePlaybackServices, type PlaybackServices } from './services'
+import { createExternalPlayback, createPlayerFeatures } from './start-features'
 import { SubtitleManager } from './subtitles/subtitle-manager'
 import { createOctopusFactory, type OctopusConstructor } from './subtitles/octopus-factory'
 import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
@@ -105,6 +106,12 @@ export function startPlayback (): PlaybackServices {
 
   const octopus = createOctopusFactory(SubtitlesOctopus as unknown as OctopusConstructor, (line, error) => playerLog(`${line}: %O`, error))
   const openModals = derived(modal, value => Object.keys(value))
+  // the hand-over reaches the controller, and the controller the hand-over: these run only later
+  const external = createExternalPlayback({
+    afterMetadata: () => { void player.afterMetadata() },
+    onWatched: (seconds, length) => player.onExternalWatched(seconds, length),
+    onReady: () => player.onExternalReady()
+  })
   const player = new PlayerController({
     nowPlaying,
     page,
@@ -143,10 +150,14 @@ export function startPlayback (): PlaybackServices {
     onDuration: detail => { mediaHandler.detectEpisodeRange(detail).catch((error: unknown) => handlerLog('Episode range check failed: %O', error)) },
     updateCurrent: event => mediaHandler.updateCurrent(event),
     storedVolume: () => cache.getEntry(caches.GENERAL, 'volume'),
+    external,
+    onPlayStarted: () => features.immerse.reset(),
+    windowHidden: () => desktopWindow.hidden,
     showError: (title, description, duration, onDismiss) => plainToast.error(title, { description, duration: duration ?? Number.POSITIVE_INFINITY, onDismiss }),
     lobby: { active: () => lobbyClient.value !== null, events: lobbyEvents },
     log: (line, ...values) => playerLog(line, ...values)
   })
+  const { features, transfer, window: desktopWindow } = createPlayerFeatures(player, nowPlaying, openModals)
   torrent.onProgress(fraction => player.setTorrentProgress(fraction))
   playerFiles.subscribe(files => player.setFiles(files))
   globalThis.addEventListener?.('fileEdit', () => player.onFileEdit())
@@ -196,10 +207,16 @@ export function startPlayback (): PlaybackServices {
       page,
       openModals
     },
-    openFileManager: () => modal.open('file_manager' as never)
+    openFileManager: () => modal.open('file_manager' as never),
+    features,
+    transfer,
+    external
   }
   providePlaybackServices(started)
-  exposeForTests('playback', { nowPlaying, playerFiles, playableFiles, player: { state: () => get(player.state), playFile: player.playFile } })
+  exposeForTests('playback', {
+    nowPlaying, playerFiles, playableFiles, player: { state: () => get(player.state), playFile: player.playFile },
+    features: { chapters: () => features.chapters.active, volume: () => get(features.volume)?.value }
+  })
   return started
 }
 

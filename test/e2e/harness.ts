@@ -19,7 +19,12 @@ export const ECHO_SERVICE_ENTRY = resolve('test/fixtures/echo-service.ts')
 export const CHROMIUM_ARGS = [
   // stream addresses name localhost, which is this machine too
   '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
-  '--autoplay-policy=no-user-gesture-required'
+  '--autoplay-policy=no-user-gesture-required',
+  // the video's audio and video track lists
+  '--enable-blink-features=AudioVideoTracks',
+  // WebGL (the deband filter) on machines without a GPU
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader'
 ]
 
 /**

@@ -172,6 +172,8 @@ describe('playing a batch release', () => {
 
     // at the event's time the renderer draws it; at a time without it, nothing
     await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(SIGN_START_S + 0.3)
+    // the controls hide while playing; the pointer over the picture shows them again
+    await page.mouse.move(195, 420)
     await page.getByRole('button', { name: 'Pause [Space]' }).click()
     await expect.poll(async () => (await videoState(page)).paused).toBe(true)
     const at = (await videoState(page)).time
@@ -185,6 +187,7 @@ describe('playing a batch release', () => {
 
   it('marks the episode watched once at the threshold, then plays the next file', async () => {
     const { page } = app
+    await page.mouse.move(200, 420)
     await page.getByRole('button', { name: 'Play [Space]' }).click()
     await seek(page, EPISODE_S * 0.87)
     await expect.poll(() => progressWrites(4), { timeout: 20_000 }).toBe(1)

@@ -81,6 +81,17 @@ describe('resolved hashes', () => {
     expect(c).not.toHaveProperty('failed')
   })
 
+  it('keeps a stored range through writes without one, and drops it for an explicit null', async () => {
+    const { hashes } = await setup()
+    hashes.set('a', { mediaId: 1, fileHash: 'f', episode: 3, episodeRange: { first: 3, last: 5 }, locked: true })
+    hashes.set('a', { mediaId: 1, fileHash: 'f', episode: 3 })
+    expect((hashes.get('a', { fileHash: 'f' }) as ResolvedHashFile).episodeRange).toEqual({ first: 3, last: 5 })
+    hashes.set('a', { mediaId: 1, fileHash: 'f', episode: 7, episodeRange: null, locked: true })
+    const file = hashes.get('a', { fileHash: 'f' }) as ResolvedHashFile
+    expect(file.episode).toBe(7)
+    expect(file).not.toHaveProperty('episodeRange')
+  })
+
   it('keeps a locked mapping free of failure marks', async () => {
     const { hashes } = await setup()
     hashes.set('t', { fileHash: 'f', mediaId: 1, episode: 4, locked: true, failed: true })

@@ -234,6 +234,8 @@ function writeFields(target: Resolution, input: ResolutionInput, failure: boolea
   if (hasValue(input.episode) || input.episode === 0) target.episode = asNumber(input.episode) as number | string
   if (hasValue(input.season) && input.season !== 0) target.season = asNumber(input.season) as number | string
   if (input.episodeRange) target.episodeRange = input.episodeRange
+  // null is a range the user replaced with a single episode
+  else if (input.episodeRange === null) delete target.episodeRange
   if (input.parseObject) target.parseObject = input.parseObject
   if (input.locked) target.locked = true
   // A locked mapping is the user's: it never carries a failure mark.

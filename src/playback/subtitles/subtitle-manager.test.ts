@@ -30,6 +30,8 @@ function setup (language = 'eng') {
         createEvent: event => calls.push(['event', event.Text]),
         setTimeOffset: () => undefined,
         resize: () => undefined,
+        canvas: undefined,
+        redraw: () => undefined,
         destroy: () => calls.push(['destroy', null])
       }
       return renderer

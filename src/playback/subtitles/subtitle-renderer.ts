@@ -18,8 +18,12 @@ export interface SubtitleRenderer {
   createEvent (event: SubtitleEvent): void
   /** Seconds added to the video's time. */
   setTimeOffset (seconds: number): void
-  /** Follows the video's size again. */
-  resize (): void
+  /** Draws at this size (picture-in-picture, screenshots); without a size it follows the video's size again. */
+  resize (width?: number, height?: number): void
+  /** The drawing, for copies that burn the subtitles in; none once destroyed. */
+  readonly canvas: HTMLCanvasElement | undefined
+  /** Draws the current time again, as after a seek (a changed delay). */
+  redraw (): void
   destroy (): void
 }
 
@@ -46,9 +50,11 @@ export interface RendererOptions {
 export interface OctopusInstance {
   setTrack (content: string): void
   createEvent (event: Omit<SubtitleEvent, '_index'>): void
-  resize (): void
+  resize (width?: number, height?: number): void
   dispose (): void
   timeOffset: number
+  canvas?: HTMLCanvasElement
+  setCurrentTime?: (seconds: number) => void
 }
 
 export type OctopusFactory = (options: Record<string, unknown>) => OctopusInstance
@@ -132,8 +138,14 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
       offset = seconds
       if (!destroyed) instance.timeOffset = seconds
     },
-    resize () {
-      if (!destroyed) instance.resize()
+    resize (width, height) {
+      if (!destroyed) instance.resize(width, height)
+    },
+    get canvas () {
+      return destroyed ? undefined : instance.canvas
+    },
+    redraw () {
+      if (!destroyed) instance.setCurrentTime?.(options.video.currentTime)
     },
     destroy () {
       if (destroyed) return
