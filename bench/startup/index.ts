@@ -24,7 +24,9 @@ const PHASES: Array<[label: string, from: string, to: string]> = [
   ['cache: open the database', 'kavro:cache-load-start', 'kavro:cache-opened'],
   ['cache: read the stores', 'kavro:cache-opened', 'kavro:cache-read'],
   ['cache: build the stores, attach write-behind', 'kavro:cache-read', 'kavro:cache-ready'],
-  ['services and first screen', 'kavro:cache-ready', 'kavro:window-ready']
+  ['services and first screen', 'kavro:cache-ready', 'kavro:window-ready'],
+  ['services: start them', 'kavro:cache-ready', 'kavro:services-ready'],
+  ['first screen: mount the root screen', 'kavro:services-ready', 'kavro:window-ready']
 ]
 
 interface Sample { ready: number, marks: Record<string, number> }
