@@ -4,15 +4,18 @@ import { svelte } from '@sveltejs/vite-plugin-svelte'
 
 /**
  * The modules that start-up imports one after another, each once the step before has ended: the
- * cache, the services, the root screen. Their files (and the files those import) are named in
- * index.html for preloading, so the browser fetches and compiles all of them at once from the
- * moment the page arrives, while none of them runs before start-up imports it.
+ * cache, the services, the root screen and its first page. Their files (and the files those import)
+ * are named in index.html for preloading, so the browser fetches and compiles all of them at once
+ * from the moment the page arrives, while none of them runs before start-up imports it.
+ * The toast library is among them although it loads only with the first toast: that toast may well
+ * report that the launcher can no longer be reached, and its code must be at hand by then.
  */
 const START_MODULES = [
   'src/core/cache/index.ts',
   'src/app/start-services.ts',
   'src/app/root-screen.ts',
-  'src/browse/HomePage.svelte'
+  'src/browse/HomePage.svelte',
+  'node_modules/svelte-sonner/dist/index.js'
 ]
 
 function preloadStartModules (sources: readonly string[]): Plugin {
