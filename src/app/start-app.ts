@@ -5,6 +5,7 @@ import { installHostLayer } from '../core/host/host-layer'
 import { ipcWire } from '../core/host/ipc-wire'
 import { settings } from '../core/settings'
 import { exposeForTests } from '../platform/test-hook'
+import { preloadStartFiles } from './start-files'
 import { startStep } from './startup-log'
 import { installToastPresenter } from './toast-presenter'
 
@@ -20,6 +21,7 @@ import { installToastPresenter } from './toast-presenter'
  */
 export async function startApp (): Promise<void> {
   performance.mark('kavro:start')
+  preloadStartFiles()
   installToastPresenter()
   await installHostLayer()
   ipcWire.once(CHANNELS.windowReady, () => {
