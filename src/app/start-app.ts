@@ -10,13 +10,14 @@ import { startStep } from './startup-log'
 import { installToastPresenter } from './toast-presenter'
 
 /**
- * Starts the interface. The host layer runs to its end before any other code loads: the cache and
+ * Starts the interface. The host layer runs to its end before any other code runs: the cache and
  * every service rely on its storage fallbacks and channels. The services start only once the cache
  * is in memory, and the root screen only once every service has started.
  *
- * The service and screen code loads while the cache is read: the database keeps the main thread
- * idle for most of the read, and loading that code starts nothing (each service starts with its
- * start call, in order, once the cache is ready).
+ * The browser fetches and compiles the later code from the first moment (nothing of it runs), and
+ * the service and screen code loads while the cache is read: the database leaves the main thread
+ * idle for much of the read, and loading that code starts nothing, since each service starts with
+ * its start call, in order, once the cache is ready.
  * Rejects when any of these fails; nothing is shown then and the splash stays.
  */
 export async function startApp (): Promise<void> {
