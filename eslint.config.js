@@ -122,10 +122,11 @@ export default ts.config(
     files: ['src/**/*.ts'],
     // a rune module is a component's own logic; the composition root installs the toast presenter;
     // the page table loads the screens; the folder picker stands in for the phone's own dialog and
-    // draws it; the genre icons are a table of icon components for the screens
+    // draws it; the genre icons are a table of icon components for the screens; the toast library
+    // loads for the root screen with the first toast
     ignores: [
       ...TESTS, '**/*.svelte.ts', 'src/app/**', 'src/main.ts', 'src/shell/router/**',
-      'src/platform/folder-picker.ts', 'src/shell/genre-icons.ts'
+      'src/platform/folder-picker.ts', 'src/shell/genre-icons.ts', 'src/shell/toast-library.ts'
     ],
     rules: {
       'kavro/service-ui-imports': ['error', {

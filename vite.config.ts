@@ -1,8 +1,104 @@
-import { defineConfig } from 'vite'
+import { resolve } from 'node:path'
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
 
+/**
+ * The modules that start-up imports one after another, each once the step before has ended: the
+ * cache, the services, the root screen and its first page. The page names their files (and the
+ * files those import) for preloading, so the browser fetches and compiles all of them at once
+ * while none of them runs before start-up imports it.
+ *
+ * The small cache module is named by a link of the page itself. The others are listed in a data
+ * block that the entry turns into links as it starts (src/app/start-files.ts): fetched with the
+ * page, their compiling would compete with the entry's own.
+ *
+ * The toast library is among them although it loads only with the first toast: that toast may well
+ * report that the launcher can no longer be reached, and its code must be at hand by then.
+ */
+const EARLY_START_MODULES = ['src/core/cache/index.ts']
+const START_MODULES = [
+  'src/app/start-services.ts',
+  'src/app/root-screen.ts',
+  'src/browse/HomePage.svelte',
+  'node_modules/svelte-sonner/dist/index.js'
+]
+/** The id of the data block that lists the later start files; read by src/app/start-files.ts. */
+const START_FILES_ID = 'kavro-start-files'
+
+function preloadStartModules (early: readonly string[], later: readonly string[]): Plugin {
+  return {
+    name: 'kavro:preload-start-modules',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler (_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return
+        const chunks = Object.values(bundle).filter(output => output.type === 'chunk')
+        // the entry's own imports are preloaded by the build already
+        const known = new Set([entry.fileName, ...entry.imports])
+        const files = (sources: readonly string[]) => {
+          const scripts: string[] = []
+          const styles: string[] = []
+          const visit = (fileName: string) => {
+            if (known.has(fileName)) return
+            known.add(fileName)
+            const chunk = chunks.find(output => output.fileName === fileName)
+            if (!chunk) return
+            chunk.imports.forEach(visit)
+            scripts.push(`./${fileName}`)
+            for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(`./${css}`)) styles.push(`./${css}`)
+          }
+          for (const source of sources) {
+            const id = resolve(source)
+            const chunk = chunks.find(output => output.moduleIds.includes(id))
+            if (!chunk) throw new Error(`No chunk holds ${source}, which start-up preloads`)
+            visit(chunk.fileName)
+          }
+          return { scripts, styles }
+        }
+        const first = files(early)
+        if (first.styles.length) throw new Error('The early start modules must bring no styles')
+        const tags: HtmlTagDescriptor[] = first.scripts.map(href => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' }))
+        // file names of the build: no "<" that could end the block
+        tags.push({ tag: 'script', attrs: { type: 'application/json', id: START_FILES_ID }, children: JSON.stringify(files(later)), injectTo: 'head' })
+        return tags
+      }
+    }
+  }
+}
+
+/**
+ * Modules whose code nearly all runs before the first screen: the entry, the root screen and the
+ * framework code that draws it. Their files carry the engine's hint to compile every function while
+ * the file is parsed off the main thread; otherwise each function compiles on the main thread when
+ * first called, which on a fresh install is most of the cost of drawing the first screen.
+ */
+const EAGER_MODULES = ['src/main.ts', 'src/app/root-screen.ts', 'node_modules/svelte/src/internal/client/']
+const EAGER_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileStartCodeEagerly (prefixes: readonly string[]): Plugin {
+  const paths = prefixes.map(prefix => resolve(prefix) + (prefix.endsWith('/') ? '/' : ''))
+  return {
+    name: 'kavro:compile-start-code-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // last, after minifying (which would drop the comment) and after the loader's own first line; the
+    // hint changes no behaviour, so the file keeps the name its content was hashed to
+    generateBundle: {
+      order: 'post',
+      handler (_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk') continue
+          if (!output.moduleIds.some(id => paths.some(path => path.endsWith('/') ? id.startsWith(path) : id === path))) continue
+          output.code = EAGER_HINT + output.code
+        }
+      }
+    }
+  }
+}
+
 export default defineConfig({
-  plugins: [svelte()],
+  plugins: [svelte(), preloadStartModules(EARLY_START_MODULES, START_MODULES), compileStartCodeEagerly(EAGER_MODULES)],
   base: './',
   build: {
     outDir: 'dist',
@@ -10,6 +106,10 @@ export default defineConfig({
     target: 'es2023',
     rolldownOptions: {
       output: {
+        // every file under assets/ is named after a hash of its content, which lets the launcher
+        // serve it as never changing (src/launcher/static-files.ts)
+        entryFileNames: 'assets/[name]-[hash].js',
+        chunkFileNames: 'assets/[name]-[hash].js',
         // the subtitle renderer's worker finds its wasm by file name beside itself
         assetFileNames: (info) => {
           const name = info.names?.[0] ?? info.name ?? ''

@@ -24,7 +24,9 @@ const PHASES: Array<[label: string, from: string, to: string]> = [
   ['cache: open the database', 'kavro:cache-load-start', 'kavro:cache-opened'],
   ['cache: read the stores', 'kavro:cache-opened', 'kavro:cache-read'],
   ['cache: build the stores, attach write-behind', 'kavro:cache-read', 'kavro:cache-ready'],
-  ['services and first screen', 'kavro:cache-ready', 'kavro:window-ready']
+  ['services and first screen', 'kavro:cache-ready', 'kavro:window-ready'],
+  ['services: start them', 'kavro:cache-ready', 'kavro:services-ready'],
+  ['first screen: mount the root screen', 'kavro:services-ready', 'kavro:window-ready']
 ]
 
 interface Sample { ready: number, marks: Record<string, number> }
@@ -153,7 +155,14 @@ function report (label: string, ours: Sample[], anchor: Sample[], floor: number[
   console.log(`  navigation → windowReady       ${spread(ourReady)}`)
   console.log(`  empty Svelte page → mounted    ${spread(anchorReady)}`)
   console.log(`  ratio                          min ${Math.min(...ratios).toFixed(2)}×  median ${median(ratios).toFixed(2)}×  max ${Math.max(...ratios).toFixed(2)}×`)
-  if (floor.length) console.log(`  plain read of the media store   ${spread(floor)}  (in the same page, after start)`)
+  if (floor.length) {
+    // the cache must hold every record before any service starts: a plain read of the media store is
+    // the floor under this case, and what start-up adds to it is the part start-up can change
+    const floorRatios = floor.map((value, i) => value / anchor[i].ready)
+    console.log(`  plain read of the media store   ${spread(floor)}  (in the same page, after start)`)
+    console.log(`  plain read ÷ empty page         median ${median(floorRatios).toFixed(2)}×`)
+    console.log(`  windowReady − plain read        ${spread(ours.map((s, i) => s.ready - floor[i]))}`)
+  }
   for (const [phase, from, to] of PHASES) {
     const spans = ours.map(s => s.marks[to] - (from === 'navigationStart' ? 0 : s.marks[from])).filter(Number.isFinite)
     if (spans.length) console.log(`    ${phase.padEnd(44)} median ${median(spans).toFixed(1).padStart(7)} ms`)

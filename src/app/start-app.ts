@@ -1,22 +1,28 @@
 // The interface's composition root: the host layer first and alone, then the cache, then every
 // service in start-up order, then the root screen.
-import { mount } from 'svelte'
 import { CHANNELS } from '../core/host/channels'
 import { installHostLayer } from '../core/host/host-layer'
 import { ipcWire } from '../core/host/ipc-wire'
 import { settings } from '../core/settings'
 import { exposeForTests } from '../platform/test-hook'
+import { preloadStartFiles } from './start-files'
 import { startStep } from './startup-log'
 import { installToastPresenter } from './toast-presenter'
 
 /**
- * Starts the interface. The host layer runs to its end before any other code loads: the cache and
- * every service rely on its storage fallbacks and channels. Service code loads only once the cache
- * is in memory, and the screens only once every service has started.
+ * Starts the interface. The host layer runs to its end before any other code runs: the cache and
+ * every service rely on its storage fallbacks and channels. The services start only once the cache
+ * is in memory, and the root screen only once every service has started.
+ *
+ * The browser fetches and compiles the later code from the first moment (nothing of it runs), and
+ * the service and screen code loads while the cache is read: the database leaves the main thread
+ * idle for much of the read, and loading that code starts nothing, since each service starts with
+ * its start call, in order, once the cache is ready.
  * Rejects when any of these fails; nothing is shown then and the splash stays.
  */
 export async function startApp (): Promise<void> {
   performance.mark('kavro:start')
+  preloadStartFiles()
   installToastPresenter()
   await installHostLayer()
   ipcWire.once(CHANNELS.windowReady, () => {
@@ -26,23 +32,23 @@ export async function startApp (): Promise<void> {
 
   performance.mark('kavro:cache-start')
   const { cache, cacheReady } = await import('../core/cache')
-  await cacheReady()
+  const loaded = cacheReady()
+  const servicesCode = import('./start-services')
+  const screenCode = import('./root-screen')
+  // a failure is met below, where each is awaited; until then it must not count as unhandled
+  for (const code of [servicesCode, screenCode]) code.catch(() => undefined)
+  await loaded
   performance.mark('kavro:cache-ready')
   exposeForTests('cache', cache)
 
-  const { startServices } = await import('./start-services')
+  const { startServices } = await servicesCode
   await startServices()
+  performance.mark('kavro:services-ready')
   exposeForTests('settings', settings)
 
-  // screens read the started services as their code loads
+  // screens read the started services as they are created
   await startStep('root screen', async () => {
-    const [{ default: App }, { default: TorrentButton }, { registerTorrentButton }] = await Promise.all([
-      import('../shell/App.svelte'),
-      // notification rows and episode cards show the release sources' torrent button
-      import('../sources/torrent-button/TorrentButton.svelte'),
-      import('../shell/modals/notification-playback')
-    ])
-    registerTorrentButton(TorrentButton)
-    mount(App, { target: document.body })
+    const { mountRootScreen } = await screenCode
+    mountRootScreen(document.body)
   })
 }

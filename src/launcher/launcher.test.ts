@@ -31,6 +31,8 @@ beforeAll(async () => {
   await mkdir(join(root, 'dist'))
   await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>')
   await writeFile(join(root, 'dist', 'app.js'), 'export {}')
+  await mkdir(join(root, 'dist', 'assets'))
+  await writeFile(join(root, 'dist', 'assets', 'entry-Ab12Cd34.js'), 'export const built = 1')
   await mkdir(join(root, 'home', 'Movies', 'Anime'), { recursive: true })
   await mkdir(join(root, 'outside'))
   await symlink(join(root, 'outside'), join(root, 'home', 'escape'))
@@ -141,6 +143,41 @@ describe('request checks', () => {
     expect((await call('/missing.js', { token: null })).status).toBe(404)
     const escaped = await call('/%2e%2e/echo.log', { token: null })
     expect(escaped.body).not.toContain('service:ready')
+  })
+
+  it.each([
+    ['a hashed build file, kept for good', '/assets/entry-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['a file outside the hashed folder, asked again each use', '/app.js', 'no-cache']
+  ])('serves %s with a validator, and answers 304 to a browser that holds it', async (_label, path, policy) => {
+    const first = await call(path, { token: null })
+    expect(first.status).toBe(200)
+    expect(first.headers['cache-control']).toBe(policy)
+    const tag = first.headers.etag as string
+    expect(tag).toMatch(/^W\/".+"$/)
+    for (const held of [tag, tag.slice(2), `"other", ${tag}`, '*']) {
+      const again = await call(path, { token: null, headers: { 'if-none-match': held } })
+      expect(again.status).toBe(304)
+      expect(again.body).toBe('')
+      expect(again.headers['cache-control']).toBe(policy)
+    }
+    const changed = await call(path, { token: null, headers: { 'if-none-match': '"other"' } })
+    expect(changed.status).toBe(200)
+    expect(changed.body.length).toBeGreaterThan(0)
+  })
+
+  it('gives a rebuilt file a new validator, and never lets the page itself be kept', async () => {
+    const path = join(root, 'dist', 'rebuilt.js')
+    await writeFile(path, 'export const v = 1')
+    const before = (await call('/rebuilt.js', { token: null })).headers.etag as string
+    await writeFile(path, 'export const v = 22')
+    const after = await call('/rebuilt.js', { token: null, headers: { 'if-none-match': before } })
+    expect(after.status).toBe(200)
+    expect(after.body).toBe('export const v = 22')
+    // the page carries the run's token: no validator, nothing kept, whatever the browser sends
+    const page = await call('/', { token: null, headers: { 'if-none-match': '*' } })
+    expect(page.status).toBe(200)
+    expect(page.headers.etag).toBeUndefined()
+    expect(page.headers['cache-control']).toBe('no-store')
   })
 
   function upgradeStatus (url: string, options: { host?: string, origin?: string, headers?: Record<string, string> }): Promise<number> {

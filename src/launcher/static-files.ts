@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs'
+import { createReadStream, type Stats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
@@ -77,6 +77,30 @@ export function resolveStaticPath (root: string, pathname: string): string | nul
   return target
 }
 
+/**
+ * The build names every file it writes under assets/ after a hash of the file's content (see
+ * vite.config.ts), so such a name never stands for other bytes: the browser may keep it for good.
+ */
+const HASHED_DIR = 'assets'
+
+/** A validator for the file as it is on disk: it changes whenever the file is rebuilt. */
+export function fileTag (info: Pick<Stats, 'size' | 'mtimeMs'>): string {
+  return `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
+}
+
+/** How long the browser may keep a built file: hashed files for good, every other one only after asking again. */
+export function cachePolicy (relativePath: string): string {
+  const first = relativePath.split(/[\\/]/).find(part => part !== '')
+  return first === HASHED_DIR ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
+/** True when the request's If-None-Match names `tag` (compared weakly, as for a GET). */
+export function matchesTag (header: string | undefined, tag: string): boolean {
+  if (!header) return false
+  const bare = (value: string) => value.trim().replace(/^W\//, '')
+  return header.split(',').some(value => value.trim() === '*' || bare(value) === bare(tag))
+}
+
 /** Serves the built interface; every path that names no file gets index.html with the page config. */
 export async function serveStatic (req: IncomingMessage, res: ServerResponse, url: URL, distDir: string, config: PageConfig): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -88,10 +112,21 @@ export async function serveStatic (req: IncomingMessage, res: ServerResponse, ur
   if (target && !target.endsWith(`${sep}index.html`)) {
     const info = await stat(target).catch(() => null)
     if (info?.isFile()) {
+      const tag = fileTag(info)
+      const caching = {
+        'Cache-Control': cachePolicy(target.slice(resolve(distDir).length)),
+        ETag: tag,
+        'Last-Modified': info.mtime.toUTCString()
+      }
+      if (matchesTag(req.headers['if-none-match'], tag)) {
+        res.writeHead(304, caching)
+        res.end()
+        return
+      }
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': info.size,
-        'Cache-Control': 'no-cache',
+        ...caching,
         'X-Content-Type-Options': 'nosniff'
       })
       if (req.method === 'HEAD') res.end()

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render, screen } from '@testing-library/svelte'
 import { flushSync, tick } from 'svelte'
-import { toast } from 'svelte-sonner'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import App from './App.svelte'
+import { loadToastLibrary } from './toast-library'
 
 const calls = vi.hoisted(() => [] as string[])
 const shared = vi.hoisted(() => ({}) as {
@@ -44,12 +44,12 @@ const setFullscreen = (element: Element | null) => {
 }
 const toastShown = (text: string) => screen.getByText(text).closest('[hidden]') === null
 
-afterEach(() => {
+afterEach(async () => {
   calls.length = 0
   setFullscreen(null)
   shared.modal.clear()
   shared.status.set('online')
-  toast.dismiss()
+  ;(await loadToastLibrary()).toast.dismiss()
 })
 
 describe('root screen', () => {
@@ -71,6 +71,8 @@ describe('root screen', () => {
 
   it('keeps toasts visible in full screen, which goes to the content area that holds them', async () => {
     render(App)
+    // the root screen draws the toasts once the first toast has loaded their library
+    const { toast } = await loadToastLibrary()
     toast('Something happened')
     await tick()
     expect(toastShown('Something happened')).toBe(true)

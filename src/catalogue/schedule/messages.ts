@@ -2,7 +2,9 @@
 import type { Notification } from '../notifications/notification'
 import type { FeedKind } from './types'
 
-const DATE_FORMAT = new Intl.DateTimeFormat('en-US', {
+// made on first use: the first formatter of a page loads the locale data, which takes tens of ms
+let dateFormat: Intl.DateTimeFormat | undefined
+const DATE_FORMAT_OPTIONS: Intl.DateTimeFormatOptions = {
   weekday: 'long',
   month: 'short',
   day: '2-digit',
@@ -10,11 +12,11 @@ const DATE_FORMAT = new Intl.DateTimeFormat('en-US', {
   minute: '2-digit',
   year: 'numeric',
   hour12: true
-})
+}
 
 /** A local date and time as the messages show it; null for a date that cannot be read. */
 export function formatDate (date: Date): string | null {
-  return Number.isNaN(date.getTime()) ? null : DATE_FORMAT.format(date)
+  return Number.isNaN(date.getTime()) ? null : (dateFormat ??= new Intl.DateTimeFormat('en-US', DATE_FORMAT_OPTIONS)).format(date)
 }
 
 /** A repository date-time in whole Unix seconds; NaN when it cannot be read. */

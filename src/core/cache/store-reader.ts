@@ -6,11 +6,13 @@ import type { StoreName } from './descriptors'
 export type StoreRead = { records: Record<string, unknown> } | { error: unknown }
 
 /**
- * The key ranges one store is read in, together covering every key. The database sends each range's
- * records as soon as it has read them, so the page turns one range into values while the database reads
- * the next. Media records are keyed by their ids as text, which the first digit spreads over the ranges.
+ * The key ranges the media store is read in, together covering every key. The database sends each
+ * range's records as soon as it has read them, so the page turns one range into values while the
+ * database reads the next. Media records are keyed by their ids as text, which the first digit spreads
+ * over the ranges. The other stores hold a few records each (a large one holds large values), and
+ * are read whole: a request more costs a round trip to the database and gains nothing there.
  */
-function readRanges (): IDBKeyRange[] {
+function mediaRanges (): IDBKeyRange[] {
   const bounds = ['1', '2', '3', '4', '5', '6', '7', '8', '9']
   const ranges = [IDBKeyRange.upperBound(bounds[0], true)]
   for (let i = 1; i < bounds.length; i++) ranges.push(IDBKeyRange.bound(bounds[i - 1], bounds[i], false, true))
@@ -26,7 +28,7 @@ function readRanges (): IDBKeyRange[] {
 export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Promise<Map<StoreName, StoreRead>> {
   return new Promise((resolve, reject) => {
     const reads = new Map<StoreName, StoreRead>()
-    const ranges = readRanges()
+    const ranges = mediaRanges()
     let tx: IDBTransaction
     try {
       tx = unwrap(db).transaction(stores, 'readonly')
@@ -37,8 +39,9 @@ export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Pro
     for (const store of stores) {
       // the requests of a transaction answer in the order they were made, so the ranges fill one record in key order
       const records: Record<string, unknown> = {}
-      let left = ranges.length
-      for (const range of ranges) {
+      const parts: Array<IDBKeyRange | undefined> = store === 'medias' ? ranges : [undefined]
+      let left = parts.length
+      for (const range of parts) {
         let request: IDBRequest<Array<{ key: IDBValidKey, value: unknown }>>
         try {
           request = tx.objectStore(store).getAll(range)

@@ -78,11 +78,11 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
 
   // 6.
   captureConsole(console, (level, line) => platform.logFile.write(level, line))
-  try {
-    await platform.logFile.configure({ flushIntervalMs: LOG_FLUSH_INTERVAL_MS, ...DEFAULT_LOG_LIMITS })
-  } catch (error) {
+  // start-up does not wait for the launcher's answer: the lines are cached, and the first of them
+  // reach the file only with the first flush, a second later
+  platform.logFile.configure({ flushIntervalMs: LOG_FLUSH_INTERVAL_MS, ...DEFAULT_LOG_LIMITS }).catch((error: unknown) => {
     console.error('Failed to configure the log file:', error)
-  }
+  })
 
   // 7.
   const host = new AndroidHost({

@@ -1,10 +1,13 @@
-import semver from 'semver'
 import { CHANNELS } from '../host/channels'
 import type { IpcWire } from '../host/ipc-wire'
 import { abiFromBuild, assetMatches } from './abi'
 
-// The YAML reader is a large module that only an update check needs: it loads with the first
-// manifest, not with the host layer.
+// The YAML reader and the version comparer are large modules that only an update check needs: they
+// load with the first check, not with the host layer.
+async function loadSemver (): Promise<typeof import('semver')> {
+  return (await import('semver')).default
+}
+
 async function parseYaml (text: string): Promise<unknown> {
   const { parse } = await import('yaml')
   return parse(text)
@@ -131,8 +134,9 @@ export class Updater {
       return
     }
     try {
+      const semver = await loadSemver()
       this.latestRelease = this.updateChannel === 'nightly' ? await this.#nightlyVersion() : await this.#stableVersion()
-      if (this.#isOutdated() && !this.updateAvailable && !this.hasUpdate) this.#startAnnouncing()
+      if (this.#isOutdated(semver) && !this.updateAvailable && !this.hasUpdate) this.#startAnnouncing()
     } catch (error) {
       console.error('Failed to check for updates', error)
     }
@@ -225,7 +229,7 @@ export class Updater {
     })
   }
 
-  #isOutdated (): boolean {
+  #isOutdated (semver: typeof import('semver')): boolean {
     const latest = this.latestRelease
     if (!latest || !semver.valid(latest) || !semver.valid(this.currentVersion)) return false
     if (!semver.gt(latest, this.currentVersion)) return false
@@ -268,6 +272,7 @@ export class Updater {
         return await this.#stableVersion()
       }
       const tags = await response.json() as unknown
+      const semver = await loadSemver()
       if (!Array.isArray(tags)) {
         console.error('Tags response is not an array')
         return await this.#stableVersion()

@@ -9,8 +9,11 @@ const RELATIVE_UNITS: ReadonlyArray<readonly [Intl.RelativeTimeFormatUnit, numbe
   ['second', 1]
 ]
 
-const longFormatter = new Intl.RelativeTimeFormat('en', { style: 'long' })
-const shortFormatter = new Intl.RelativeTimeFormat('en', { style: 'short' })
+// made on first use: the first formatter of a page loads the locale data, which takes tens of ms
+let longFormatter: Intl.RelativeTimeFormat | undefined
+let shortFormatter: Intl.RelativeTimeFormat | undefined
+const long = () => (longFormatter ??= new Intl.RelativeTimeFormat('en', { style: 'long' }))
+const short = () => (shortFormatter ??= new Intl.RelativeTimeFormat('en', { style: 'short' }))
 
 /** Texts for a clock value that cannot be shown, per mode. */
 const EMPTY_CLOCK: Record<number, string> = { 1: '0:00:00.00', 2: '0:00:00', 3: '00:00' }
@@ -59,7 +62,7 @@ export function relativeTime (date: DateLike): string | undefined {
   const span = Math.abs(distance)
   if (!(span > 1)) return undefined
   for (const [unit, length] of RELATIVE_UNITS) {
-    if (length < span) return longFormatter.format(Math.round(distance / length), unit)
+    if (length < span) return long().format(Math.round(distance / length), unit)
   }
   return undefined
 }
@@ -70,9 +73,9 @@ export function relativeTimeShort (date: DateLike): string {
   if (!Number.isFinite(distance)) return '∞'
   const span = Math.abs(distance)
   for (const [unit, length] of RELATIVE_UNITS) {
-    if (length <= span) return shortFormatter.format(Math.round(distance / length), unit)
+    if (length <= span) return short().format(Math.round(distance / length), unit)
   }
-  return shortFormatter.format(1, 'second')
+  return short().format(1, 'second')
 }
 
 function ordinalSuffix (day: number): string {
