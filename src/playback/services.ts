@@ -37,6 +37,8 @@ export interface PlaybackServices {
   transfer: Readable<TransferStats>
   /** The hand-over to an external player. */
   external: ExternalPlayback
+  /** Unloads the playing torrent and forgets it ("Exit" of the floating player). */
+  unloadTorrent: () => void
 }
 
 let running: PlaybackServices | undefined

@@ -27,6 +27,7 @@ import { plainToast } from '../core/toast'
 import { fuzzyMatch, subtitleExtensions, videoExtensions } from '../core/utils'
 import { exposeForTests } from '../platform/test-hook'
 import { playOrPickTorrent, registerLoadedTorrentPlayer } from '../sources'
+import { unloadTorrent } from '../torrent-session'
 import { FILE_ERROR_TOAST_MS, MediaHandlerService } from './media-handler'
 import { nowPlaying } from './now-playing'
 import { PlayerController } from './player-controller'
@@ -210,7 +211,8 @@ export function startPlayback (): PlaybackServices {
     openFileManager: () => modal.open('file_manager' as never),
     features,
     transfer,
-    external
+    external,
+    unloadTorrent: () => unloadTorrent(undefined, false, true)
   }
   providePlaybackServices(started)
   exposeForTests('playback', {
