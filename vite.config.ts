@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
@@ -54,7 +55,8 @@ function preloadStartModules (sources: readonly string[]): Plugin {
           }
         }
         for (const source of sources) {
-          const id = resolve(source)
+          // the bundler names modules by their real paths (node_modules may be a link)
+          const id = realpathSync(resolve(source))
           const chunk = chunks.find(output => output.moduleIds.includes(id))
           if (!chunk) throw new Error(`No chunk holds ${source}, which start-up preloads`)
           visit(chunk.fileName)
@@ -75,7 +77,7 @@ const EAGER_MODULES = ['src/main.ts', 'src/app/root-screen.ts', 'node_modules/sv
 const EAGER_HINT = '//# allFunctionsCalledOnLoad\n'
 
 function compileStartCodeEagerly (prefixes: readonly string[]): Plugin {
-  const paths = prefixes.map(prefix => resolve(prefix) + (prefix.endsWith('/') ? '/' : ''))
+  const paths = prefixes.map(prefix => realpathSync(resolve(prefix)) + (prefix.endsWith('/') ? '/' : ''))
   return {
     name: 'kavro:compile-start-code-eagerly',
     apply: 'build',
