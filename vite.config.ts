@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
@@ -5,27 +6,21 @@ import { svelte } from '@sveltejs/vite-plugin-svelte'
 /**
  * The modules that start-up imports one after another, each once the step before has ended: the
  * cache, the services, the root screen and its first page. The page names their files (and the
- * files those import) for preloading, so the browser fetches and compiles all of them at once
- * while none of them runs before start-up imports it.
- *
- * The small cache module is named by a link of the page itself. The others are listed in a data
- * block that the entry turns into links as it starts (src/app/start-files.ts): fetched with the
- * page, their compiling would compete with the entry's own.
+ * files those import) for preloading, so the browser fetches and compiles all of them at once from
+ * the moment the page arrives, while none of them runs before start-up imports it.
  *
  * The toast library is among them although it loads only with the first toast: that toast may well
  * report that the launcher can no longer be reached, and its code must be at hand by then.
  */
-const EARLY_START_MODULES = ['src/core/cache/index.ts']
 const START_MODULES = [
+  'src/core/cache/index.ts',
   'src/app/start-services.ts',
   'src/app/root-screen.ts',
   'src/browse/HomePage.svelte',
   'node_modules/svelte-sonner/dist/index.js'
 ]
-/** The id of the data block that lists the later start files; read by src/app/start-files.ts. */
-const START_FILES_ID = 'kavro-start-files'
 
-function preloadStartModules (early: readonly string[], later: readonly string[]): Plugin {
+function preloadStartModules (sources: readonly string[]): Plugin {
   return {
     name: 'kavro:preload-start-modules',
     apply: 'build',
@@ -34,34 +29,39 @@ function preloadStartModules (early: readonly string[], later: readonly string[]
       handler (_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return
         const chunks = Object.values(bundle).filter(output => output.type === 'chunk')
-        // the entry's own imports are preloaded by the build already
-        const known = new Set([entry.fileName, ...entry.imports])
-        const files = (sources: readonly string[]) => {
-          const scripts: string[] = []
-          const styles: string[] = []
-          const visit = (fileName: string) => {
-            if (known.has(fileName)) return
-            known.add(fileName)
-            const chunk = chunks.find(output => output.fileName === fileName)
-            if (!chunk) return
-            chunk.imports.forEach(visit)
-            scripts.push(`./${fileName}`)
-            for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(`./${css}`)) styles.push(`./${css}`)
-          }
-          for (const source of sources) {
-            const id = resolve(source)
-            const chunk = chunks.find(output => output.moduleIds.includes(id))
-            if (!chunk) throw new Error(`No chunk holds ${source}, which start-up preloads`)
-            visit(chunk.fileName)
-          }
-          return { scripts, styles }
+        const chunkOf = (fileName: string) => chunks.find(output => output.fileName === fileName)
+        // the entry and everything it imports are preloaded by the build already
+        const known = new Set<string>()
+        const imported = (fileName: string) => {
+          if (known.has(fileName)) return
+          known.add(fileName)
+          chunkOf(fileName)?.imports.forEach(imported)
         }
-        const first = files(early)
-        if (first.styles.length) throw new Error('The early start modules must bring no styles')
-        const tags: HtmlTagDescriptor[] = first.scripts.map(href => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' }))
-        // file names of the build: no "<" that could end the block
-        tags.push({ tag: 'script', attrs: { type: 'application/json', id: START_FILES_ID }, children: JSON.stringify(files(later)), injectTo: 'head' })
-        return tags
+        imported(entry.fileName)
+        const tags: HtmlTagDescriptor[] = []
+        const styles: HtmlTagDescriptor[] = []
+        const visit = (fileName: string) => {
+          if (known.has(fileName)) return
+          known.add(fileName)
+          const chunk = chunkOf(fileName)
+          if (!chunk) return
+          chunk.imports.forEach(visit)
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }, injectTo: 'head' })
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            if (known.has(css)) continue
+            known.add(css)
+            // the loader adds it as a stylesheet when its module is imported; this only fetches it
+            styles.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${css}` }, injectTo: 'head' })
+          }
+        }
+        for (const source of sources) {
+          // the bundler names modules by their real paths (node_modules may be a link)
+          const id = realpathSync(resolve(source))
+          const chunk = chunks.find(output => output.moduleIds.includes(id))
+          if (!chunk) throw new Error(`No chunk holds ${source}, which start-up preloads`)
+          visit(chunk.fileName)
+        }
+        return [...tags, ...styles]
       }
     }
   }
@@ -77,7 +77,7 @@ const EAGER_MODULES = ['src/main.ts', 'src/app/root-screen.ts', 'node_modules/sv
 const EAGER_HINT = '//# allFunctionsCalledOnLoad\n'
 
 function compileStartCodeEagerly (prefixes: readonly string[]): Plugin {
-  const paths = prefixes.map(prefix => resolve(prefix) + (prefix.endsWith('/') ? '/' : ''))
+  const paths = prefixes.map(prefix => realpathSync(resolve(prefix)) + (prefix.endsWith('/') ? '/' : ''))
   return {
     name: 'kavro:compile-start-code-eagerly',
     apply: 'build',
@@ -98,7 +98,7 @@ function compileStartCodeEagerly (prefixes: readonly string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [svelte(), preloadStartModules(EARLY_START_MODULES, START_MODULES), compileStartCodeEagerly(EAGER_MODULES)],
+  plugins: [svelte(), preloadStartModules(START_MODULES), compileStartCodeEagerly(EAGER_MODULES)],
   base: './',
   build: {
     outDir: 'dist',

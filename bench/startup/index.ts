@@ -25,6 +25,7 @@ const PHASES: Array<[label: string, from: string, to: string]> = [
   ['cache: read the stores', 'kavro:cache-opened', 'kavro:cache-read'],
   ['cache: build the stores, attach write-behind', 'kavro:cache-read', 'kavro:cache-ready'],
   ['services and first screen', 'kavro:cache-ready', 'kavro:window-ready'],
+  ['services: code loaded since the cache start', 'kavro:cache-start', 'kavro:services-loaded'],
   ['services: start them', 'kavro:cache-ready', 'kavro:services-ready'],
   ['first screen: mount the root screen', 'kavro:services-ready', 'kavro:window-ready']
 ]

@@ -5,7 +5,6 @@ import { installHostLayer } from '../core/host/host-layer'
 import { ipcWire } from '../core/host/ipc-wire'
 import { settings } from '../core/settings'
 import { exposeForTests } from '../platform/test-hook'
-import { preloadStartFiles } from './start-files'
 import { startStep } from './startup-log'
 import { installToastPresenter } from './toast-presenter'
 
@@ -22,7 +21,6 @@ import { installToastPresenter } from './toast-presenter'
  */
 export async function startApp (): Promise<void> {
   performance.mark('kavro:start')
-  preloadStartFiles()
   installToastPresenter()
   await installHostLayer()
   ipcWire.once(CHANNELS.windowReady, () => {
@@ -37,6 +35,7 @@ export async function startApp (): Promise<void> {
   const screenCode = import('./root-screen')
   // a failure is met below, where each is awaited; until then it must not count as unhandled
   for (const code of [servicesCode, screenCode]) code.catch(() => undefined)
+  void servicesCode.then(() => performance.mark('kavro:services-loaded'), () => undefined)
   await loaded
   performance.mark('kavro:cache-ready')
   exposeForTests('cache', cache)

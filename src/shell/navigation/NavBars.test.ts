@@ -59,6 +59,17 @@ describe('bottom bar', () => {
     expect(barNames()).toEqual(['Home', 'Search', 'Schedule', 'Torrents', 'Inbox', 'Settings', 'Login', 'Donate'])
   })
 
+  it('shows at once only what fits the bar\'s size at mount, before any resize report', () => {
+    // the observer reports only with the next frame, which the first screen must not wait for
+    vi.stubGlobal('ResizeObserver', class { observe (): void {} disconnect (): void {} unobserve (): void {} })
+    const size = function (this: Element) { return this.tagName === 'NAV' ? 495 : 0 }
+    const owner = Object.hasOwn(HTMLElement.prototype, 'clientWidth') ? HTMLElement.prototype : Element.prototype
+    vi.spyOn(owner, 'clientWidth', 'get').mockImplementation(size)
+    vi.spyOn(owner, 'clientHeight', 'get').mockImplementation(size)
+    render(Bottombar)
+    expect(barNames()).toEqual(['Home', 'Search', 'Schedule', 'Torrents', 'Inbox', 'Donate', 'More'])
+  })
+
   it('moves what does not fit into the "More" drawer', async () => {
     barLength = 495
     render(Bottombar)
