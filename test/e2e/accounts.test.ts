@@ -64,12 +64,17 @@ const profilesItem = (page: Page) => page.getByRole('button', { name: /^(Login|P
 /** Opens the profiles modal from the navigation, as the user does. */
 async function openProfiles (page: Page): Promise<Locator> {
   const dialog = page.getByRole('dialog', { name: 'Profiles' })
-  if (!await dialog.isVisible()) {
-    // a short window keeps the item in the "More" drawer
-    if (!await profilesItem(page).isVisible()) await page.getByRole('button', { name: 'More', exact: true }).click()
-    await profilesItem(page).click()
+  // a short window keeps the item in the "More" drawer; while the bar is laid out again (after a
+  // sign-in renames the item) it can move between the two, so each round looks again
+  for (let round = 0; !await dialog.isVisible(); round++) {
+    try {
+      if (!await profilesItem(page).isVisible()) await page.getByRole('button', { name: 'More', exact: true }).click({ timeout: 5_000 })
+      await profilesItem(page).click({ timeout: 5_000 })
+      await dialog.waitFor({ timeout: 5_000 })
+    } catch (error) {
+      if (round >= 5) throw error
+    }
   }
-  await dialog.waitFor()
   return dialog
 }
 

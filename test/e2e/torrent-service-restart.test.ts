@@ -69,6 +69,8 @@ beforeAll(async () => {
     settings.set({ ...settings.value, ...values })
     await cache.flush()
   }, { trackers: [swarm.announceUrl], torrentPathNew: downloads(), disableStartupTorrent: false, torrentUTP: true })
+  // only the reloaded page's frames count: its handshake is done once it has sent "networking"
+  sent.length = 0
   await app.page.reload()
   await waitForWindowReady(app.page)
 })
