@@ -169,7 +169,11 @@ async function removeFromEngine (lists: TorrentLists, torrent: ManagedTorrent, d
 async function onComplete ({ lists, settings, outbox }: StateParts, hash: string | undefined): Promise<void> {
   if (!hash) return
   const persist = settings.value.torrentPersist
-  const record = await settings.cache.get(hash)
+  const running = lists.findTorrent(hash)
+  // a download stopped before its first resume record (written every few seconds) gets one now,
+  // or it would vanish instead of being listed as completed
+  let record = await settings.cache.get(hash)
+  if (!record && persist && running && await lists.writeRecord(running)) record = await settings.cache.get(hash)
   if (record) {
     if (persist) {
       const completed = completedFromRecord(settings.cache, record)
@@ -179,7 +183,6 @@ async function onComplete ({ lists, settings, outbox }: StateParts, hash: string
       await settings.cache.delete(hash)
     }
   }
-  const running = lists.findTorrent(hash)
   if (running) await removeFromEngine(lists, running, !persist)
 }
 

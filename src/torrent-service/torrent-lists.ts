@@ -334,25 +334,36 @@ export class TorrentLists {
     }
   }
 
+  /**
+   * Writes the resume record of a torrent whose metadata has arrived, so that it can be listed as
+   * completed and continued later; answers whether it was written.
+   */
+  async writeRecord (torrent: ManagedTorrent): Promise<boolean> {
+    return await this.#writeRecord(torrent, Date.now())
+  }
+
+  async #writeRecord (torrent: ManagedTorrent, cachedAt: number): Promise<boolean> {
+    if (torrent._dataDeleted || !torrent.info || !torrent.bitfield) return false
+    const record: CachedTorrentWrite = {
+      info: torrent.info,
+      'url-list': [...(torrent.urlList ?? [])],
+      'announce-list': (torrent.announce ?? []).map(url => [new TextEncoder().encode(url)]),
+      _bitfield: new Uint8Array(torrent.bitfield.buffer),
+      cachedAt,
+      updatedAt: Date.now()
+    }
+    await this.#settings.cache.set(torrent.infoHash, record)
+    return true
+  }
+
   /** Resume records while the torrent downloads, and the move out of its state once it is done or closed. */
   #keepRecord (torrent: ManagedTorrent): void {
     const completeWhenReady = torrent.progress === 1
-    const cache = this.#settings.cache
     let lastProgress = torrent.progress
     let cachedAt: number | undefined
     const write = async (): Promise<void> => {
-      if (torrent._dataDeleted || !torrent.info || !torrent.bitfield) return
-      const now = Date.now()
-      cachedAt ??= now
-      const record: CachedTorrentWrite = {
-        info: torrent.info,
-        'url-list': [...(torrent.urlList ?? [])],
-        'announce-list': (torrent.announce ?? []).map(url => [new TextEncoder().encode(url)]),
-        _bitfield: new Uint8Array(torrent.bitfield.buffer),
-        cachedAt,
-        updatedAt: now
-      }
-      await cache.set(torrent.infoHash, record)
+      const at = cachedAt ?? Date.now()
+      if (await this.#writeRecord(torrent, at)) cachedAt = at
     }
 
     let timer: NodeJS.Timeout | undefined

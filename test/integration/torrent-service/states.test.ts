@@ -88,6 +88,24 @@ describe('background downloads under the seeding limit', () => {
     service.send('settings', settings)
   })
 
+  test('with persistence, a background download stopped in its first seconds is listed as completed, unfinished', async () => {
+    service.send('settings', { ...settings, torrentPersist: true })
+    const name = `Batch ${++counter}`
+    await writeFixtureFiles(path.join(root, 'seed'), [{ path: `${name}/Episode 01.mkv`, size: 4_000_000 }])
+    // slow enough that no resume record has been written yet when it is stopped
+    const slow = await swarm.seed({ input: path.join(root, 'seed', name), uploadLimit: 200_000 })
+    const after = service.mark()
+    service.send('stage', { id: slow.magnetURI, hash: false })
+    expect(await service.waitFor('staging', { after })).toBe(slow.infoHash)
+    service.send('complete', slow.infoHash)
+    const completed = await service.waitFor('completed', { after, timeout: 10_000 })
+    expect(completed).toMatchObject({ infoHash: slow.infoHash, name, incomplete: true })
+    expect(completed.progress).toBeLessThan(1)
+    const activity = await activityWhere(() => true)
+    expect([...activity.staging, ...activity.seeding].map(entry => entry.infoHash)).not.toContain(slow.infoHash)
+    service.send('settings', settings)
+  })
+
   test('a finished current torrent replaced by another goes on seeding', async () => {
     const current = await seedFolder()
     let after = service.mark()
