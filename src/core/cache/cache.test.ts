@@ -7,6 +7,7 @@ import { Cache, type CacheOptions, type CachedMedia } from './cache'
 import { caches, LOAD_ORDER, type StoreName } from './descriptors'
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { openCacheDatabase } from './database'
+import { BUCKET_TAG, bucketKey, bucketOf, MEDIA_BUCKETS } from './media-buckets'
 import { statusMap } from './status-map'
 
 const NAME = 'test'
@@ -43,11 +44,51 @@ async function readStore (factory: IDBFactory, store: StoreName, name = NAME): P
   }
 }
 
+/** The media records the database holds, whether in buckets or one per value (which win, as at load). */
+async function readMedia (factory: IDBFactory, name = NAME): Promise<Record<string, unknown>> {
+  const records: Record<string, unknown> = {}
+  const loose: Record<string, unknown> = {}
+  for (const { key, value } of await readRows(factory, name)) {
+    if (Array.isArray(key)) Object.assign(records, value)
+    else loose[String(key)] = value
+  }
+  return Object.assign(records, loose)
+}
+
+async function readRows (factory: IDBFactory, name = NAME): Promise<Array<{ key: IDBValidKey, value: any }>> {
+  const db = await openCacheDatabase(factory, name)
+  try {
+    return await db.getAll('medias')
+  } finally {
+    db.close()
+  }
+}
+
+/** "medias:" and the database key of the bucket that holds `id`, as `recordPuts` names it. */
+const bucketPut = (id: number | string) => `medias:${String(bucketKey(bucketOf(String(id))))}`
+
+/** Writes records into the stores as an install of now holds them: media records in buckets. */
 async function seed (factory: IDBFactory, data: Partial<Record<StoreName, Record<string, unknown>>>, name = NAME): Promise<void> {
+  const { medias, ...rest } = data
+  const rows: Partial<Record<StoreName, Array<{ key: IDBValidKey, value: unknown }>>> = {}
+  for (const [store, records] of Object.entries(rest)) rows[store as StoreName] = Object.entries(records).map(([key, value]) => ({ key, value }))
+  if (medias) {
+    const buckets = new Map<number, Record<string, unknown>>()
+    for (const [key, value] of Object.entries(medias)) {
+      const index = bucketOf(key)
+      buckets.set(index, { ...buckets.get(index), [key]: value })
+    }
+    rows.medias = [...buckets].map(([index, value]) => ({ key: bucketKey(index), value }))
+  }
+  await seedRows(factory, rows, name)
+}
+
+/** Writes rows as they stand, under their own keys: media records one per value are what older installs hold. */
+async function seedRows (factory: IDBFactory, data: Partial<Record<StoreName, Array<{ key: IDBValidKey, value: unknown }>>>, name = NAME): Promise<void> {
   const db = await openCacheDatabase(factory, name)
   const tx = db.transaction(Object.keys(data), 'readwrite')
-  for (const [store, records] of Object.entries(data)) {
-    for (const [key, value] of Object.entries(records)) await tx.objectStore(store).put({ key, value })
+  for (const [store, rows] of Object.entries(data)) {
+    for (const row of rows) await tx.objectStore(store).put(row)
   }
   await tx.done
   db.close()
@@ -58,7 +99,7 @@ async function databaseNames (factory: IDBFactory): Promise<string[]> {
 }
 
 /** Makes one object-store method fail for the stores (and keys) a test names. */
-function failOn (method: 'getAll' | 'getAllKeys' | 'get' | 'put' | 'clear', when: (store: IDBObjectStore, args: any[]) => boolean) {
+function failOn (method: 'getAll' | 'getAllKeys' | 'get' | 'put' | 'clear' | 'delete', when: (store: IDBObjectStore, args: any[]) => boolean) {
   const original = (IDBObjectStore.prototype as any)[method]
   return vi.spyOn(IDBObjectStore.prototype as any, method).mockImplementation(function (this: IDBObjectStore, ...args: any[]) {
     if (when(this, args)) throw new DOMException(`${method} failed`, 'UnknownError')
@@ -355,7 +396,7 @@ describe('per-key change tracking', () => {
     const { cache, factory, written } = await loadedCache()
     change(cache)
     await flushed()
-    expect(written).toEqual(['medias:7'])
+    expect(written).toEqual([bucketPut(7)])
     const restarted = setup({ indexedDB: factory }).cache
     await restarted.isReady
     expect(restarted.getMedia(7)).toEqual(cache.getMedia(7))
@@ -370,7 +411,7 @@ describe('per-key change tracking', () => {
         media.mediaListEntry.progress = 5
         cache.updateMedia([media])
       },
-      key: 'medias:3',
+      key: bucketPut(3),
       check: (restarted: Cache) => expect(restarted.getMedia(3)).toMatchObject({ mediaListEntry: { progress: 5 } })
     },
     {
@@ -404,12 +445,12 @@ describe('per-key change tracking', () => {
     // the loaded value has no copy to compare with: the first replacement is written, unchanged or not
     cache.updateMedia([record(9)])
     await flushed()
-    expect(written).toEqual(['medias:9'])
+    expect(written).toEqual([bucketPut(9)])
     cache.updateMedia([record(9)])
     cache.mediaCache.update(records => ({ ...records, 9: record(9) }))
     cache.setEntry(caches.GENERAL, 'volume', (volume: number) => volume)
     await flushed()
-    expect(written).toEqual(['medias:9'])
+    expect(written).toEqual([bucketPut(9)])
   })
 
   it('finds both changes when a subscriber answers one change with another', async () => {
@@ -434,13 +475,18 @@ describe('per-key change tracking', () => {
     expect((await readStore(factory, 'general')).settings).toMatchObject({ toasts: 'None' })
   })
 
-  it('deletes a record removed by an outside store update at once, and writes nothing else', async () => {
+  it.each([
+    { name: 'an outside store update', remove: (cache: Cache) => cache.mediaCache.update(({ 4: _, ...rest }) => rest) },
+    { name: 'deleteEntry', remove: (cache: Cache) => cache.deleteEntry(caches.MEDIA_CACHE, '4') }
+  ])('deletes a record removed by $name at once, by rewriting its bucket alone', async ({ remove }) => {
     const { cache, factory, written } = await loadedCache()
-    cache.mediaCache.update(({ 4: _, ...rest }) => rest)
+    remove(cache)
     await idle()
-    expect(await readStore(factory, 'medias')).not.toHaveProperty('4')
+    const stored = await readMedia(factory)
+    expect(stored).not.toHaveProperty('4')
+    expect(Object.keys(stored)).toHaveLength(49)
     await flushed()
-    expect(written).toEqual([])
+    expect(written).toEqual([bucketPut(4)])
   })
 })
 
@@ -765,7 +811,7 @@ describe('moving and resetting', () => {
     expect(await readStore(factory, 'general')).toEqual(generalDefaults)
     expect(reload).toHaveBeenCalledOnce()
     await cache.flush()
-    expect(await readStore(factory, 'medias')).toEqual({ 1: { id: 1 } })
+    expect(await readMedia(factory)).toEqual({ 1: { id: 1 } })
   })
 
   it('resets settings by clearing general, without letting queued writes undo it, then reloads', async () => {

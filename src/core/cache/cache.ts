@@ -7,9 +7,10 @@ import { isValidNumber } from '../utils/numbers'
 import { caches, LOAD_ORDER, type CacheKind, type QueryEntry, type StoreName } from './descriptors'
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { deleteCacheDatabase, openCacheDatabase } from './database'
-import { FlushQueue, type Logger } from './flush-queue'
+import { abortQuietly, FlushQueue, type Logger } from './flush-queue'
 import { ChangeTracker } from './change-tracker'
 import { readStores, recoverStore, type StoreRead } from './store-reader'
+import { bucketKey, bucketOf, MediaBuckets, type StoredRow } from './media-buckets'
 import { statusMap } from './status-map'
 
 /** A catalogue media record as the cache keeps it: one per AniList id. */
@@ -123,6 +124,12 @@ function isObject (value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object'
 }
 
+function recordsOf (rows: readonly StoredRow[]): Record<string, unknown> {
+  const records: Record<string, unknown> = {}
+  for (const row of rows) records[String(row.key)] = row.value
+  return records
+}
+
 function mark (name: string): void {
   globalThis.performance?.mark?.(name)
 }
@@ -181,6 +188,11 @@ export class Cache {
   #queryComplexity: () => string = () => 'Complex'
   #mediaRequester: MediaRequester | null = null
   #loaded = false
+  /** copies of the media records last handed to the database, shared by the media tracker and the buckets */
+  readonly #mediaWritten = new Map<string, unknown>()
+  readonly #buckets: MediaBuckets
+  /** the database the media records in memory were loaded from: the only one their buckets may be written to */
+  #mediaHome: string | null = null
 
   constructor (options: CacheOptions = {}) {
     const storage = options.storage === undefined ? platformStorage() : options.storage
@@ -189,6 +201,7 @@ export class Cache {
     this.#now = options.now ?? Date.now
     this.#reload = options.reload ?? (() => globalThis.location?.reload())
     this.#log = options.log ?? log
+    this.#buckets = new MediaBuckets(() => this.mediaCache.value, this.#mediaWritten, this.#log)
   }
 
   /**
@@ -249,7 +262,10 @@ export class Cache {
   async read (store: CacheKind, key: string): Promise<any> {
     const db = await this.#open()
     const record = await db.get(store.key, key)
-    return record?.value ?? null
+    if (record || store !== caches.MEDIA_CACHE) return record?.value ?? null
+    // a record stored alone (by an older install) wins over its bucket, as at load
+    const bucket = (await db.get(store.key, bucketKey(bucketOf(key))))?.value
+    return isObject(bucket) && Object.hasOwn(bucket, key) ? bucket[key] : null
   }
 
   /** `setEntry`, and a direct database write that has completed when the promise settles. */
@@ -567,40 +583,62 @@ export class Cache {
           // the stores are read together; a store left unread by a failed open or transaction reads again
           if (!reads?.has(store)) reads = await readStores(db, LOAD_ORDER.slice(index))
           const read = reads.get(store)!
-          if ('records' in read) {
-            maps[store] = read.records
-            continue
+          let rows: StoredRow[]
+          if ('rows' in read) {
+            rows = read.rows
+          } else {
+            this.#log(`Normal load failed for ${store}, attempting recovery:`, read.error)
+            rows = await recoverStore(db, store, this.#log)
           }
-          this.#log(`Normal load failed for ${store}, attempting recovery:`, read.error)
-          maps[store] = await recoverStore(db, store, this.#log)
+          maps[store] = store === 'medias' ? this.#buckets.load(rows) : recordsOf(rows)
         } catch (error) {
           reads = undefined
           throw error
         }
       } catch (error) {
         this.#log(`Critical error loading ${store}, using empty cache:`, error)
+        if (store === 'medias') this.#buckets.reset()
         maps[store] = {}
       }
     }
     mark('kavro:cache-read')
+    this.#mediaHome = this.cacheID
+    this.#mediaWritten.clear()
     const stores = this.#stores()
     for (const store of LOAD_ORDER) {
       const loaded = maps[store]
       // the read made these values, and nothing else holds them: the store takes them without a copy
       const value = withDefaults(loaded, LAYERED_DEFAULTS[store])
       stores[store].set(value)
-      const tracker = this.#tracker(store, loaded)
+      const tracker = this.#tracker(store, loaded, store === 'medias' ? this.#mediaWritten : undefined)
       // the defaults the database lacks are the only keys to write at start
       tracker.mark(Object.keys(LAYERED_DEFAULTS[store]).filter(key => !Object.hasOwn(loaded, key)))
       tracker.expect(value)
       this.#trackers.set(store, tracker)
     }
     for (const store of LOAD_ORDER) stores[store].subscribe(value => this.#writeBehind(store, value))
+    await this.#settleMediaBuckets()
     this.#loaded = true
     this.#log('Caches have successfully been loaded!')
   }
 
   #tracker (store: StoreName, held?: Readonly<Record<string, unknown>>, written?: Map<string, unknown>): ChangeTracker {
+    if (store === 'medias') {
+      // a changed record rewrites its bucket, from the copies the tracker keeps in the shared map
+      return new ChangeTracker({
+        write: key => {
+          if (this.#mediaHome !== this.cacheID) return
+          this.#buckets.touch(key, true)
+          for (const index of this.#buckets.together(bucketOf(key))) this.#queue().enqueue('medias', String(index), index)
+        },
+        remove: key => {
+          if (this.#mediaHome !== this.cacheID) return
+          this.#buckets.touch(key, false)
+          void this.#writeBuckets(this.#buckets.together(bucketOf(key)), `Failed to remove ${key} from medias`)
+        },
+        refuse: (key, error) => this.#log(`Cannot store medias:${key}`, error)
+      }, held, written)
+    }
     return new ChangeTracker({
       write: (key, copy) => this.#queue().enqueue(store, key, copy),
       remove: key => { void this.#deleteNow(store, key) },
@@ -625,6 +663,36 @@ export class Cache {
     })
   }
 
+  /**
+   * Moves records stored one per value, and records held by another bucket than theirs, into their buckets:
+   * one transaction writes the buckets and deletes what they replace, so a failure part-way leaves the store
+   * as it was (and the move is tried again at the next start, or with the next write of each bucket).
+   */
+  async #settleMediaBuckets (): Promise<void> {
+    const indices = this.#buckets.unsettled()
+    if (!indices.length) return
+    await this.#writeBuckets(indices, 'Failed to move the media records into buckets, will retry', `Moved the media records into ${indices.length} buckets`)
+  }
+
+  /** Writes the media buckets `indices` now, in one transaction. */
+  async #writeBuckets (indices: number[], failure: string, success?: string): Promise<void> {
+    try {
+      const db = await this.#open()
+      const tx = db.transaction('medias', 'readwrite')
+      let requests: Array<Promise<unknown>>
+      try {
+        requests = this.#buckets.write(tx, indices)
+      } catch (error) {
+        abortQuietly(tx, this.#log)
+        throw error
+      }
+      await Promise.all([...requests, tx.done])
+      if (success) this.#log(success)
+    } catch (error) {
+      this.#log(failure, error)
+    }
+  }
+
   async #deleteNow (store: StoreName, key: string): Promise<void> {
     this.#queue().forget(store, key)
     try {
@@ -637,6 +705,7 @@ export class Cache {
 
   async #clear (store: StoreName): Promise<void> {
     this.#queue().forgetStore(store)
+    if (store === 'medias') this.#buckets.reset()
     try {
       const db = await this.#open()
       await db.clear(store)
@@ -649,7 +718,9 @@ export class Cache {
   #queue (): FlushQueue {
     let queue = this.#queues.get(this.cacheID)
     if (!queue) {
-      queue = new FlushQueue(() => this.#open(), this.#log)
+      queue = new FlushQueue(() => this.#open(), this.#log, {
+        medias: (tx, entries) => this.#buckets.write(tx as Parameters<MediaBuckets['write']>[0], entries.map(([, index]) => index as number))
+      })
       this.#queues.set(this.cacheID, queue)
     }
     return queue

@@ -1,4 +1,4 @@
-import type { IDBPDatabase } from 'idb'
+import type { IDBPDatabase, IDBPTransaction } from 'idb'
 
 /** Delay of the first flush after start, in ms: start-up changes many keys, and they go out in one batch. */
 export const FIRST_FLUSH_DELAY_MS = 10_000
@@ -10,6 +10,25 @@ export const FAILURE_RESET_MS = 5_000
 export const MAX_RETRIES = 3
 
 export type Logger = (...args: unknown[]) => void
+
+/**
+ * Turns one store's batch into the requests of its transaction; by default each entry is put as `{key, value}`.
+ * May throw when a request cannot be made: the transaction is then aborted, so that none of the batch lands.
+ */
+export type BatchWriter = (tx: IDBPTransaction<unknown, [string], 'readwrite'>, entries: Array<[key: string, value: unknown]>) => Array<Promise<unknown>>
+
+/** Aborts a transaction whose requests could not all be made, so that none of them lands. */
+export function abortQuietly (tx: { abort: () => void, done: Promise<void> }, log: Logger): void {
+  tx.done.catch(() => { /* the failure that led here is reported by the caller */ })
+  try {
+    tx.abort()
+  } catch (error) {
+    // already aborted, by the failure itself
+    log('Transaction already finished', error)
+  }
+}
+
+const putEach: BatchWriter = (tx, entries) => entries.map(([key, value]) => tx.store.put({ key, value }))
 
 interface PendingWrite {
   value: unknown
@@ -30,6 +49,7 @@ interface PendingWrite {
 export class FlushQueue {
   readonly #open: () => Promise<IDBPDatabase>
   readonly #log: Logger
+  readonly #writers: Readonly<Record<string, BatchWriter>>
   readonly #pending = new Map<string, Map<string, PendingWrite>>()
   readonly #latest = new Map<string, number>()
   readonly #epochs = new Map<string, number>()
@@ -41,9 +61,11 @@ export class FlushQueue {
   #flushed = false
   #stopped = false
 
-  constructor (open: () => Promise<IDBPDatabase>, log: Logger) {
+  /** @param writers how a store's batch is written, per store name, where it is not one put per entry */
+  constructor (open: () => Promise<IDBPDatabase>, log: Logger, writers: Readonly<Record<string, BatchWriter>> = {}) {
     this.#open = open
     this.#log = log
+    this.#writers = writers
     this.#resetTimer = setInterval(() => this.#failures.clear(), FAILURE_RESET_MS)
     // a Node process (tests, tools) must not stay up for this timer alone
     ;(this.#resetTimer as { unref?: () => void }).unref?.()
@@ -113,9 +135,16 @@ export class FlushQueue {
       if (live.length === 0) continue
       try {
         const db = await this.#open()
-        const tx = db.transaction(store, 'readwrite')
-        const puts = live.map(([key, { value }]) => tx.store.put({ key, value }))
-        await Promise.all([...puts, tx.done])
+        const tx = db.transaction(store, 'readwrite') as IDBPTransaction<unknown, [string], 'readwrite'>
+        let requests: Array<Promise<unknown>>
+        try {
+          requests = (this.#writers[store] ?? putEach)(tx, live.map(([key, { value }]) => [key, value]))
+        } catch (error) {
+          // the requests made so far would otherwise commit without the rest of the batch
+          abortQuietly(tx, this.#log)
+          throw error
+        }
+        await Promise.all([...requests, tx.done])
         this.#log(`Flushed ${live.length} entries to ${store}`)
       } catch (error) {
         this.#log(`Failed to flush ${store}, will retry`, error)

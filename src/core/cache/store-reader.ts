@@ -1,24 +1,10 @@
 import { unwrap, type IDBPDatabase } from 'idb'
 import type { Logger } from './flush-queue'
 import type { StoreName } from './descriptors'
+import { mediaReadRanges, type StoredRow } from './media-buckets'
 
-/** What one bulk read of a store gave: its records as key to value, or the failure. */
-export type StoreRead = { records: Record<string, unknown> } | { error: unknown }
-
-/**
- * The key ranges the media store is read in, together covering every key. The database sends each
- * range's records as soon as it has read them, so the page turns one range into values while the
- * database reads the next. Media records are keyed by their ids as text, which the first digit spreads
- * over the ranges. The other stores hold a few records each (a large one holds large values), and
- * are read whole: a request more costs a round trip to the database and gains nothing there.
- */
-function mediaRanges (): IDBKeyRange[] {
-  const bounds = ['1', '2', '3', '4', '5', '6', '7', '8', '9']
-  const ranges = [IDBKeyRange.upperBound(bounds[0], true)]
-  for (let i = 1; i < bounds.length; i++) ranges.push(IDBKeyRange.bound(bounds[i - 1], bounds[i], false, true))
-  ranges.push(IDBKeyRange.lowerBound(bounds.at(-1)!))
-  return ranges
-}
+/** What one bulk read of a store gave: its rows in key order, or the failure. */
+export type StoreRead = { rows: StoredRow[] } | { error: unknown }
 
 /**
  * Reads every record of each named store, all in one read-only transaction: one round trip to the
@@ -28,7 +14,7 @@ function mediaRanges (): IDBKeyRange[] {
 export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Promise<Map<StoreName, StoreRead>> {
   return new Promise((resolve, reject) => {
     const reads = new Map<StoreName, StoreRead>()
-    const ranges = mediaRanges()
+    const ranges = mediaReadRanges()
     let tx: IDBTransaction
     try {
       tx = unwrap(db).transaction(stores, 'readonly')
@@ -37,12 +23,14 @@ export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Pro
       return
     }
     for (const store of stores) {
-      // the requests of a transaction answer in the order they were made, so the ranges fill one record in key order
-      const records: Record<string, unknown> = {}
+      // the requests of a transaction answer in the order they were made, so the ranges fill one list in key order
+      const rows: StoredRow[] = []
+      // the other stores hold a few records each (a large one holds large values) and are read whole: a request
+      // more costs a round trip to the database and gains nothing there
       const parts: Array<IDBKeyRange | undefined> = store === 'medias' ? ranges : [undefined]
       let left = parts.length
       for (const range of parts) {
-        let request: IDBRequest<Array<{ key: IDBValidKey, value: unknown }>>
+        let request: IDBRequest<StoredRow[]>
         try {
           request = tx.objectStore(store).getAll(range)
         } catch (error) {
@@ -50,8 +38,8 @@ export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Pro
           break
         }
         request.onsuccess = () => {
-          for (const record of request.result) records[String(record.key)] = record.value
-          if (--left === 0 && !reads.has(store)) reads.set(store, { records })
+          for (const row of request.result) rows.push(row)
+          if (--left === 0 && !reads.has(store)) reads.set(store, { rows })
         }
         request.onerror = (event) => {
           // keeps the transaction, and with it the other stores' reads, alive
@@ -73,10 +61,11 @@ export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Pro
 
 /**
  * Reads a store whose bulk read failed key by key, keeping every record that reads whole, and puts the
- * readable records back into a cleared store. Answers the records recovered (empty when none were).
+ * readable records back, under their own keys, into a cleared store. Answers the rows recovered (none when
+ * none were).
  */
-export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Logger): Promise<Record<string, unknown>> {
-  const recovered: Record<string, unknown> = {}
+export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Logger): Promise<StoredRow[]> {
+  const recovered: StoredRow[] = []
   let count = 0
   try {
     const keys = await db.getAllKeys(store)
@@ -86,7 +75,7 @@ export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Log
       try {
         const record = await db.get(store, key)
         if (record === null || typeof record !== 'object' || !('value' in record)) throw new Error('Empty or malformed entry')
-        recovered[String(key)] = record.value
+        recovered.push({ key, value: record.value })
         count++
         log(`Recovered ${store}:${String(key)}`)
       } catch (error) {
@@ -101,14 +90,14 @@ export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Log
   }
   if (count === 0) {
     log(`No data could be recovered from ${store}, returning empty cache`)
-    return {}
+    return []
   }
   log(`Clearing corrupted ${store} and restoring ${count} recovered entries...`)
   try {
     // the clear and the rewrite share one transaction, so a failed rewrite leaves the store as it was
     const tx = db.transaction(store, 'readwrite')
     const requests: Array<Promise<unknown>> = [tx.store.clear()]
-    for (const [key, value] of Object.entries(recovered)) requests.push(tx.store.put({ key, value }))
+    for (const { key, value } of recovered) requests.push(tx.store.put({ key, value }))
     await Promise.all([...requests, tx.done])
     log(`Successfully restored ${store} with recovered data`)
   } catch (error) {

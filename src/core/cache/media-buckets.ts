@@ -1,0 +1,238 @@
+import type { IDBPTransaction } from 'idb'
+import type { Logger } from './flush-queue'
+
+/**
+ * How many values the media store spreads its records over. Each record costs the database a fixed
+ * amount to read as a value of its own, so records are kept many to a value; a bucket is rewritten
+ * whole when one of its records changes, so it must stay small enough to write at once. In Chromium,
+ * 128 buckets read 10,000 records of about 1 KB in a third of the time the same records take one per
+ * value (and 40,000 the same way), and a bucket still writes in a few ms at 40,000 records.
+ * The count is part of the stored format: a record is looked for in the bucket of its key.
+ */
+export const MEDIA_BUCKETS = 128
+
+/** First element of every bucket's database key; other keys are records stored one per value. */
+export const BUCKET_TAG = 'bucket'
+
+/** The database key of a bucket. Arrays sort after every other kind of key, apart from the records stored one per value. */
+export type BucketKey = [typeof BUCKET_TAG, number]
+
+/** One row of an object store, as read. */
+export interface StoredRow {
+  key: IDBValidKey
+  value: unknown
+}
+
+type MediaTransaction = IDBPTransaction<unknown, ['medias'], 'readwrite'>
+
+export function bucketKey (index: number): BucketKey {
+  return [BUCKET_TAG, index]
+}
+
+/** The bucket a record key lives in: its AniList id modulo the bucket count; another key by a hash of its text. */
+export function bucketOf (key: string): number {
+  if (/^\d{1,15}$/.test(key)) return Number(key) % MEDIA_BUCKETS
+  // FNV-1a over the UTF-16 units: any stable spread will do for the rare key that is not an id
+  let hash = 0x811c9dc5
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193)
+  return (hash >>> 0) % MEDIA_BUCKETS
+}
+
+/** The bucket a row's key names, or undefined when the row is a record stored one per value. */
+function bucketIndexOf (row: StoredRow): number | undefined {
+  const { key, value } = row
+  if (!Array.isArray(key) || key.length !== 2 || key[0] !== BUCKET_TAG) return undefined
+  const index = key[1]
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return undefined
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? index : undefined
+}
+
+/** The key ranges the media store is read in, covering every key, in key order. */
+export function mediaReadRanges (): IDBKeyRange[] {
+  // records stored one per value (older installs) are keyed by their ids as text, which the first digit spreads
+  // over ranges; the database sends each range's records as soon as it has read them, so the page turns one
+  // range into values while the next is read. The buckets are read in ranges for the same reason.
+  const bounds = ['1', '2', '3', '4', '5', '6', '7', '8', '9']
+  const ranges = [IDBKeyRange.upperBound(bounds[0], true)]
+  for (let i = 1; i < bounds.length; i++) ranges.push(IDBKeyRange.bound(bounds[i - 1], bounds[i], false, true))
+  // the empty array is the lowest array key, so this range ends below every bucket
+  ranges.push(IDBKeyRange.bound(bounds.at(-1)!, [], false, true))
+  ranges.push(IDBKeyRange.bound([], bucketKey(0), false, true))
+  const step = MEDIA_BUCKETS / 8
+  for (let from = 0; from < MEDIA_BUCKETS; from += step) ranges.push(IDBKeyRange.bound(bucketKey(from), bucketKey(from + step), false, true))
+  ranges.push(IDBKeyRange.lowerBound(bucketKey(MEDIA_BUCKETS)))
+  return ranges
+}
+
+/**
+ * The media records of the database, kept as buckets: each bucket is one value of the store, a record from
+ * key to media record of every key whose `bucketOf` is its index. A changed record rewrites its bucket alone.
+ *
+ * The store may also hold records one per value, as older installs wrote them ("loose" records), and a
+ * bucket may hold a record that belongs to another bucket (a "stray", which only another program or
+ * another bucket count writes). Reading, a loose record wins over the same key in a bucket, and a record
+ * in its own bucket wins over a stray: loose records are deleted in the very transaction that writes
+ * their bucket, so one that is still there was written after that bucket, or that bucket was never
+ * written. Any bucket written deletes the loose records of its keys in the same transaction, and is
+ * written together with every bucket whose strays it holds, so a record never leaves the database
+ * before its bucket holds it.
+ */
+export class MediaBuckets {
+  readonly #records: () => Readonly<Record<string, unknown>>
+  readonly #written: Map<string, unknown>
+  readonly #log: Logger
+  /** per bucket, the database keys of its loose records still stored */
+  #loose = new Map<number, IDBValidKey[]>()
+  /** per bucket, the buckets that must be written with it: the homes of the strays it holds, and back */
+  #linked = new Map<number, Set<number>>()
+  /** per bucket, its keys in memory; built at the first write, since start-up must not pay for it */
+  #members: Array<Set<string>> | null = null
+
+  /**
+   * @param records the media records in memory, key to record
+   * @param written deep copies of what was last handed to the database, per key; preferred over the live
+   *   record, so a value that could not be copied leaves the stored one in place
+   */
+  constructor (records: () => Readonly<Record<string, unknown>>, written: Map<string, unknown>, log: Logger) {
+    this.#records = records
+    this.#written = written
+    this.#log = log
+  }
+
+  /** Turns the rows read from the media store into the records they hold, and notes what is still to move into buckets. */
+  load (rows: readonly StoredRow[]): Record<string, unknown> {
+    this.reset()
+    const records: Record<string, unknown> = {}
+    const loose = new Set<string>()
+    const placed = new Set<string>()
+    for (const row of rows) {
+      if (bucketIndexOf(row) !== undefined) continue
+      const key = String(row.key)
+      records[key] = row.value
+      loose.add(key)
+      const home = bucketOf(key)
+      const keys = this.#loose.get(home)
+      if (keys) keys.push(row.key)
+      else this.#loose.set(home, [row.key])
+    }
+    for (const row of rows) {
+      const index = bucketIndexOf(row)
+      if (index === undefined) continue
+      const bucket = row.value as Record<string, unknown>
+      for (const key of Object.keys(bucket)) {
+        if (loose.has(key)) continue
+        const home = bucketOf(key)
+        if (home === index) {
+          records[key] = bucket[key]
+          placed.add(key)
+          continue
+        }
+        if (!placed.has(key)) records[key] = bucket[key]
+        this.#link(index, home)
+      }
+    }
+    return records
+  }
+
+  /** Every bucket to write to move loose and stray records where they belong; empty once the store holds buckets only. */
+  unsettled (): number[] {
+    return [...new Set([...this.#loose.keys(), ...this.#linked.keys()])].sort((a, b) => a - b)
+  }
+
+  /** The buckets to write when `index` changed: itself, and those it must be written with. */
+  together (index: number): number[] {
+    const linked = this.#linked.get(index)
+    return linked ? [index, ...linked] : [index]
+  }
+
+  /** A key was written to or removed from memory (only needed once the members are known). */
+  touch (key: string, present: boolean): void {
+    if (!this.#members) return
+    const members = this.#members[bucketOf(key)]
+    if (present) members.add(key)
+    else members.delete(key)
+  }
+
+  /** The store was cleared: nothing is left to move. */
+  reset (): void {
+    this.#loose = new Map()
+    this.#linked = new Map()
+    this.#members = null
+  }
+
+  /** The value of bucket `index`, from memory. */
+  value (index: number): Record<string, unknown> {
+    const records = this.#records()
+    const value: Record<string, unknown> = {}
+    for (const key of this.#membersOf(index)) {
+      if (!Object.hasOwn(records, key)) continue
+      value[key] = this.#written.has(key) ? this.#written.get(key) : records[key]
+    }
+    return value
+  }
+
+  /**
+   * Adds to `tx` the writes of the buckets `indices`, with the deletes of their loose records; what they
+   * settle is forgotten once the transaction commits. Throws when a request cannot be made: the caller
+   * aborts the transaction then, so that nothing of it lands.
+   */
+  write (tx: MediaTransaction, indices: Iterable<number>): Array<Promise<unknown>> {
+    const requests: Array<Promise<unknown>> = []
+    const settled = new Map<number, IDBValidKey[] | undefined>()
+    for (const index of new Set(indices)) {
+      requests.push(this.#put(tx, index))
+      const loose = this.#loose.get(index)
+      for (const key of loose ?? []) requests.push(tx.store.delete(key))
+      settled.set(index, loose)
+    }
+    tx.done.then(() => {
+      for (const [index, loose] of settled) {
+        if (this.#loose.get(index) === loose) this.#loose.delete(index)
+        const linked = this.#linked.get(index)
+        if (!linked) continue
+        // a stray is settled once its holder and its home were written together
+        for (const other of linked) if (settled.has(other)) linked.delete(other)
+        if (linked.size === 0) this.#linked.delete(index)
+      }
+    }, () => { /* a failed transaction settles nothing; its caller logs the failure */ })
+    return requests
+  }
+
+  #link (holder: number, home: number): void {
+    for (const [from, to] of [[holder, home], [home, holder]]) {
+      const set = this.#linked.get(from)
+      if (set) set.add(to)
+      else this.#linked.set(from, new Set([to]))
+    }
+  }
+
+  #membersOf (index: number): Set<string> {
+    if (!this.#members) {
+      const members = Array.from({ length: MEDIA_BUCKETS }, () => new Set<string>())
+      for (const key of Object.keys(this.#records())) members[bucketOf(key)].add(key)
+      this.#members = members
+    }
+    return this.#members[index]
+  }
+
+  /** Puts the bucket; a record that cannot be stored is left out of it rather than failing its neighbours. */
+  #put (tx: MediaTransaction, index: number): Promise<unknown> {
+    const key = bucketKey(index)
+    const value = this.value(index)
+    try {
+      return tx.store.put({ key, value })
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'DataCloneError')) throw error
+    }
+    const kept: Record<string, unknown> = {}
+    for (const [id, record] of Object.entries(value)) {
+      try {
+        structuredClone(record)
+        kept[id] = record
+      } catch (error) {
+        this.#log(`Cannot store medias:${id}`, error)
+      }
+    }
+    return tx.store.put({ key, value: kept })
+  }
+}
