@@ -107,6 +107,17 @@ function failOn (method: 'getAll' | 'getAllKeys' | 'get' | 'put' | 'clear' | 'de
   })
 }
 
+/** Records every key put into the database from now on, as "store:key". */
+function recordPuts () {
+  const written: string[] = []
+  const original = IDBObjectStore.prototype.put
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+    written.push(`${this.name}:${value?.key}`)
+    return original.call(this, value, key)
+  })
+  return written
+}
+
 afterEach(() => {
   vi.restoreAllMocks()
   vi.useRealTimers()
@@ -357,16 +368,6 @@ describe('per-key change tracking', () => {
     return { ...context, written: recordPuts() }
   }
 
-  /** Records every key put into the database from now on, as "store:key". */
-  function recordPuts () {
-    const written: string[] = []
-    const original = IDBObjectStore.prototype.put
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
-      written.push(`${this.name}:${value?.key}`)
-      return original.call(this, value, key)
-    })
-    return written
-  }
 
   async function flushed (): Promise<void> {
     await vi.advanceTimersByTimeAsync(1_500)
@@ -487,6 +488,159 @@ describe('per-key change tracking', () => {
     expect(Object.keys(stored)).toHaveLength(49)
     await flushed()
     expect(written).toEqual([bucketPut(4)])
+  })
+})
+
+describe('media buckets', () => {
+  const record = (id: number | string, from = 'old') => ({ id, title: { romaji: `Series ${id}` }, from })
+  /** 300 ids over many buckets, a few sharing one, and keys that are not ids */
+  const KEYS = [...Array.from({ length: 300 }, (_, i) => String(i + 1)), String(1 + MEDIA_BUCKETS * 3), 'A', 'lastAni', '中']
+
+  /** A database as an older install left it: every media record a value of its own. */
+  async function oldInstall () {
+    const factory = new IDBFactory()
+    await seedRows(factory, { medias: KEYS.map(key => ({ key, value: record(key) })), general: [{ key: 'volume', value: 0.4 }] })
+    return factory
+  }
+
+  const looseKeys = async (factory: IDBFactory) => (await readRows(factory)).filter(row => !Array.isArray(row.key)).map(row => row.key)
+
+  it('moves records stored one per value into buckets at load, keeping every record, and only once', async () => {
+    const factory = await oldInstall()
+    const { cache, logs } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(Object.keys(cache.mediaCache.value).sort()).toEqual([...KEYS].sort())
+    const rows = await readRows(factory)
+    expect(rows.every(row => Array.isArray(row.key) && row.key[0] === BUCKET_TAG)).toBe(true)
+    expect(rows.length).toBeLessThanOrEqual(MEDIA_BUCKETS)
+    // each record sits in its own bucket
+    for (const { key, value } of rows) for (const id of Object.keys(value)) expect(bucketOf(id)).toBe(key[1])
+    expect(await readMedia(factory)).toEqual(Object.fromEntries(KEYS.map(key => [key, record(key)])))
+    expect(logs.filter(line => line.startsWith('Moved the media records'))).toHaveLength(1)
+
+    const written = recordPuts()
+    const restarted = setup({ indexedDB: factory })
+    await restarted.cache.isReady
+    expect(restarted.cache.mediaCache.value).toEqual(cache.mediaCache.value)
+    expect(written.filter(key => key.startsWith('medias:'))).toEqual([])
+  })
+
+  it('loses nothing when the move dies part-way, and never lets a record left behind undo a later change', async () => {
+    vi.useFakeTimers(FAKE_TIMERS)
+    const factory = await oldInstall()
+    let deletes = 0
+    const original = IDBObjectStore.prototype.delete
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      // the page dies after part of the move was asked for: its transaction aborts
+      if (++deletes === 150) this.transaction.abort()
+      return original.call(this, key)
+    })
+    const { cache, logs } = setup({ indexedDB: factory })
+    await cache.isReady
+    spy.mockRestore()
+    expect(logs).toContain('Failed to move the media records into buckets, will retry')
+    expect(Object.keys(cache.mediaCache.value)).toHaveLength(KEYS.length)
+    // nothing of the move landed
+    expect((await looseKeys(factory)).length).toBe(KEYS.length)
+    expect((await readRows(factory)).length).toBe(KEYS.length)
+
+    // a bucket written later takes the records left one per value with it, so they cannot win over its change
+    cache.updateMedia([record(7, 'new')])
+    cache.deleteEntry(caches.MEDIA_CACHE, '8')
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    const left = await looseKeys(factory)
+    expect(left).not.toContain('7')
+    expect(left).not.toContain('8')
+    expect(left).not.toContain(String(7 + MEDIA_BUCKETS))
+
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    expect(restarted.getMedia(7)).toEqual(record(7, 'new'))
+    expect(restarted.getMedia(8)).toEqual({})
+    expect(Object.keys(restarted.mediaCache.value)).toHaveLength(KEYS.length - 1)
+    expect(await looseKeys(factory)).toEqual([])
+  })
+
+  it('retries a failed bucket write together with the deletes of the old copies it replaces', async () => {
+    vi.useFakeTimers(FAKE_TIMERS)
+    const factory = await oldInstall()
+    const put = failOn('put', store => store.name === 'medias')
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    put.mockRestore()
+    const changed = String(7 + MEDIA_BUCKETS * 2)
+    cache.updateMedia([record(changed, 'new')])
+    // the bucket could be put, but the old copy of the changed record could not be deleted with it
+    const remove = failOn('delete', (store, [key]) => store.name === 'medias' && key === changed)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await idle()
+    expect(await readMedia(factory)).toMatchObject({ [changed]: record(changed, 'old') })
+    remove.mockRestore()
+    await vi.advanceTimersByTimeAsync(1_500)
+    await idle()
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    expect(restarted.getMedia(changed)).toEqual(record(changed, 'new'))
+  })
+
+  it('reads mixed contents with a record stored alone winning over its bucket, and a bucket over a stray copy', async () => {
+    const factory = new IDBFactory()
+    const neighbour = String(5 + MEDIA_BUCKETS)
+    const stray = String(5 + MEDIA_BUCKETS * 2)
+    await seedRows(factory, {
+      medias: [
+        { key: bucketKey(bucketOf('5')), value: { 5: record(5, 'bucket'), [neighbour]: record(neighbour, 'bucket'), [stray]: record(stray, 'home') } },
+        { key: '5', value: record(5, 'alone') },
+        // a bucket holding a record that belongs to another bucket
+        { key: bucketKey(bucketOf('9')), value: { 9: record(9, 'bucket'), [stray]: record(stray, 'stray'), 11: record(11, 'stray') } },
+        // rows no bucket reader wrote load as records under their text, as before
+        { key: ['other', 1], value: { x: 1 } }
+      ]
+    })
+    const { cache } = setup({ indexedDB: factory })
+    expect(await cache.read(caches.MEDIA_CACHE, '5')).toEqual(record(5, 'alone'))
+    expect(await cache.read(caches.MEDIA_CACHE, neighbour)).toEqual(record(neighbour, 'bucket'))
+    expect(await cache.read(caches.MEDIA_CACHE, '7')).toBeNull()
+    await cache.isReady
+    const expected = {
+      5: record(5, 'alone'),
+      [neighbour]: record(neighbour, 'bucket'),
+      9: record(9, 'bucket'),
+      11: record(11, 'stray'),
+      [stray]: record(stray, 'home'),
+      'other,1': { x: 1 }
+    }
+    expect(cache.mediaCache.value).toEqual(expected)
+    // settled: every record in its own bucket, once
+    const rows = await readRows(factory)
+    expect(rows.every(row => Array.isArray(row.key) && row.key[0] === BUCKET_TAG)).toBe(true)
+    const placed = rows.flatMap(({ key, value }) => Object.keys(value).map(id => [id, key[1]]))
+    expect(placed.map(([id]) => id).sort()).toEqual(Object.keys(expected).sort())
+    for (const [id, index] of placed) expect(bucketOf(id)).toBe(index)
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    expect(restarted.mediaCache.value).toEqual(expected)
+  })
+
+  it('recovers a store with a damaged bucket losing that bucket alone, and keeps the rest as buckets', async () => {
+    const factory = new IDBFactory()
+    const medias = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [String(i + 1), record(i + 1)]))
+    await seed(factory, { medias })
+    failOn('getAll', store => store.name === 'medias')
+    const damaged = bucketOf('3')
+    failOn('get', (store, [key]) => store.name === 'medias' && Array.isArray(key) && key[1] === damaged)
+    const { cache, logs } = setup({ indexedDB: factory })
+    await cache.isReady
+    const lost = Object.keys(medias).filter(key => bucketOf(key) === damaged)
+    expect(lost).toEqual(['3'])
+    expect(Object.keys(cache.mediaCache.value).sort()).toEqual(Object.keys(medias).filter(key => key !== '3').sort())
+    expect(logs).toContain('Successfully restored medias with recovered data')
+    vi.restoreAllMocks()
+    const rows = await readRows(factory)
+    expect(rows.every(row => Array.isArray(row.key))).toBe(true)
+    const { 3: _, ...kept } = medias
+    expect(await readMedia(factory)).toEqual(kept)
   })
 })
 

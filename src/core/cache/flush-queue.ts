@@ -28,7 +28,21 @@ export function abortQuietly (tx: { abort: () => void, done: Promise<void> }, lo
   }
 }
 
-const putEach: BatchWriter = (tx, entries) => entries.map(([key, value]) => tx.store.put({ key, value }))
+/** The requests of a transaction about to be aborted: their failure is the abort's, reported by the caller. */
+export function abandonRequests (requests: ReadonlyArray<Promise<unknown>>): void {
+  for (const request of requests) request.catch(() => { /* reported with the abort */ })
+}
+
+const putEach: BatchWriter = (tx, entries) => {
+  const requests: Array<Promise<unknown>> = []
+  try {
+    for (const [key, value] of entries) requests.push(tx.store.put({ key, value }))
+  } catch (error) {
+    abandonRequests(requests)
+    throw error
+  }
+  return requests
+}
 
 interface PendingWrite {
   value: unknown

@@ -1,5 +1,5 @@
 import type { IDBPTransaction } from 'idb'
-import type { Logger } from './flush-queue'
+import { abandonRequests, type Logger } from './flush-queue'
 
 /**
  * How many values the media store spreads its records over. Each record costs the database a fixed
@@ -179,11 +179,16 @@ export class MediaBuckets {
   write (tx: MediaTransaction, indices: Iterable<number>): Array<Promise<unknown>> {
     const requests: Array<Promise<unknown>> = []
     const settled = new Map<number, IDBValidKey[] | undefined>()
-    for (const index of new Set(indices)) {
-      requests.push(this.#put(tx, index))
-      const loose = this.#loose.get(index)
-      for (const key of loose ?? []) requests.push(tx.store.delete(key))
-      settled.set(index, loose)
+    try {
+      for (const index of new Set(indices)) {
+        requests.push(this.#put(tx, index))
+        const loose = this.#loose.get(index)
+        for (const key of loose ?? []) requests.push(tx.store.delete(key))
+        settled.set(index, loose)
+      }
+    } catch (error) {
+      abandonRequests(requests)
+      throw error
     }
     tx.done.then(() => {
       for (const [index, loose] of settled) {
