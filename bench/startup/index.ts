@@ -32,7 +32,10 @@ const PHASES: Array<[label: string, from: string, to: string]> = [
 
 interface Sample { ready: number, marks: Record<string, number> }
 
-/** The floor under the cache's load: one plain read of the whole media store, values included, in the same page. */
+/**
+ * The floor under the cache's load: one plain read of the whole media store (its buckets), values included,
+ * in the same page, without building the map of records from them.
+ */
 function rawMediaRead (page: Page): Promise<number> {
   return page.evaluate(() => new Promise<number>((done, fail) => {
     const request = indexedDB.open('default')
@@ -47,6 +50,24 @@ function rawMediaRead (page: Page): Promise<number> {
         const took = performance.now() - start
         db.close()
         done(count > 0 ? took : NaN)
+      }
+    }
+  }))
+}
+
+/** What the media store holds: values keyed as buckets, and records stored one per value. */
+function storedLayout (page: Page): Promise<{ buckets: number, loose: number }> {
+  return page.evaluate(() => new Promise<{ buckets: number, loose: number }>((done, fail) => {
+    const request = indexedDB.open('default')
+    request.onerror = () => fail(request.error)
+    request.onsuccess = () => {
+      const db = request.result
+      const read = db.transaction('medias', 'readonly').objectStore('medias').getAllKeys()
+      read.onerror = () => fail(read.error)
+      read.onsuccess = () => {
+        const buckets = read.result.filter(key => Array.isArray(key)).length
+        db.close()
+        done({ buckets, loose: read.result.length - buckets })
       }
     }
   }))
@@ -95,7 +116,10 @@ async function open (page: Page, url: string, reload: boolean, readyName: string
   }, readyName)
 }
 
-/** Writes media records straight into the cache database, as a long-used install would hold them. */
+/**
+ * Writes media records straight into the cache database, one value per record as older installs held them;
+ * the next load moves them into buckets, as it does once on such an install.
+ */
 async function fillMediaCache (page: Page, count: number): Promise<void> {
   await page.evaluate((total) => new Promise<void>((done, fail) => {
     const request = indexedDB.open('default')
@@ -205,9 +229,11 @@ async function cachedReload (browser: Browser, app: Launcher, anchorUrl: string,
     await open(appPage, app.url, false, 'windowReadyAt')
     await fillMediaCache(appPage, count)
     await open(anchorPage, anchorUrl, false, '__mountedAt')
-    // the first reload of each warms the browser's caches of the built files
-    await open(appPage, app.url, true, 'windowReadyAt')
+    // the first reload of each warms the browser's caches of the built files, and moves the records into buckets
+    const moving = await open(appPage, app.url, true, 'windowReadyAt')
     await open(anchorPage, anchorUrl, true, '__mountedAt')
+    const layout = await storedLayout(appPage)
+    if (layout.loose > 0 || layout.buckets === 0) throw new Error(`the media store still holds ${layout.loose} records one per value`)
     const ours: Sample[] = []
     const anchor: Sample[] = []
     const floor: number[] = []
@@ -225,6 +251,7 @@ async function cachedReload (browser: Browser, app: Launcher, anchorUrl: string,
     const held = await appPage.evaluate(() => Object.keys((window as any).__kavro.cache.mediaCache.value ?? {}).length)
     if (held !== count) throw new Error(`the page holds ${held} media records, not ${count}`)
     report(`Reload with ${count.toLocaleString('en')} media records cached`, ours, anchor, floor)
+    console.log(`  once: the reload that moved them from one value per record into buckets ${moving.ready.toFixed(1)} ms`)
   } finally {
     for (const context of contexts) await context.close()
   }

@@ -7,7 +7,7 @@ import { Cache, type CacheOptions, type CachedMedia } from './cache'
 import { caches, LOAD_ORDER, type StoreName } from './descriptors'
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { openCacheDatabase } from './database'
-import { BUCKET_TAG, bucketKey, bucketOf, MEDIA_BUCKETS } from './media-buckets'
+import { BUCKET_TAG, bucketKey, bucketOf, MEDIA_BUCKETS, type BucketKey } from './media-buckets'
 import { statusMap } from './status-map'
 
 const NAME = 'test'
@@ -514,7 +514,7 @@ describe('media buckets', () => {
     expect(rows.every(row => Array.isArray(row.key) && row.key[0] === BUCKET_TAG)).toBe(true)
     expect(rows.length).toBeLessThanOrEqual(MEDIA_BUCKETS)
     // each record sits in its own bucket
-    for (const { key, value } of rows) for (const id of Object.keys(value)) expect(bucketOf(id)).toBe(key[1])
+    for (const { key, value } of rows) for (const id of Object.keys(value)) expect(bucketOf(id)).toBe((key as BucketKey)[1])
     expect(await readMedia(factory)).toEqual(Object.fromEntries(KEYS.map(key => [key, record(key)])))
     expect(logs.filter(line => line.startsWith('Moved the media records'))).toHaveLength(1)
 
@@ -545,7 +545,7 @@ describe('media buckets', () => {
     expect((await readRows(factory)).length).toBe(KEYS.length)
 
     // a bucket written later takes the records left one per value with it, so they cannot win over its change
-    cache.updateMedia([record(7, 'new')])
+    cache.updateMedia([record(7, 'new') as CachedMedia])
     cache.deleteEntry(caches.MEDIA_CACHE, '8')
     await vi.advanceTimersByTimeAsync(10_000)
     await idle()
@@ -570,7 +570,7 @@ describe('media buckets', () => {
     await cache.isReady
     put.mockRestore()
     const changed = String(7 + MEDIA_BUCKETS * 2)
-    cache.updateMedia([record(changed, 'new')])
+    cache.updateMedia([record(changed, 'new') as CachedMedia])
     // the bucket could be put, but the old copy of the changed record could not be deleted with it
     const remove = failOn('delete', (store, [key]) => store.name === 'medias' && key === changed)
     await vi.advanceTimersByTimeAsync(10_000)
@@ -582,6 +582,21 @@ describe('media buckets', () => {
     const restarted = setup({ indexedDB: factory }).cache
     await restarted.isReady
     expect(restarted.getMedia(changed)).toEqual(record(changed, 'new'))
+  })
+
+  it('keeps what the database holds when the media store could not be read, and lays later changes over it', async () => {
+    const factory = new IDBFactory()
+    const [a, b, c] = [7, 7 + MEDIA_BUCKETS, 7 + MEDIA_BUCKETS * 2].map(String)
+    await seed(factory, { medias: { [a]: record(a), [b]: record(b) } })
+    await seedRows(factory, { medias: [{ key: c, value: record(c) }] })
+    vi.spyOn(factory, 'open').mockImplementationOnce(() => { throw new DOMException('no', 'UnknownError') })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.mediaCache.value).toEqual({})
+    cache.updateMedia([record(a, 'new') as CachedMedia, record(c, 'new') as CachedMedia])
+    await cache.flush()
+    expect(await readMedia(factory)).toEqual({ [a]: record(a, 'new'), [b]: record(b), [c]: record(c, 'new') })
+    expect((await readRows(factory)).every(row => Array.isArray(row.key))).toBe(true)
   })
 
   it('reads mixed contents with a record stored alone winning over its bucket, and a bucket over a stray copy', async () => {
@@ -615,7 +630,7 @@ describe('media buckets', () => {
     // settled: every record in its own bucket, once
     const rows = await readRows(factory)
     expect(rows.every(row => Array.isArray(row.key) && row.key[0] === BUCKET_TAG)).toBe(true)
-    const placed = rows.flatMap(({ key, value }) => Object.keys(value).map(id => [id, key[1]]))
+    const placed = rows.flatMap(({ key, value }) => Object.keys(value).map(id => [id, (key as BucketKey)[1]] as const))
     expect(placed.map(([id]) => id).sort()).toEqual(Object.keys(expected).sort())
     for (const [id, index] of placed) expect(bucketOf(id)).toBe(index)
     const restarted = setup({ indexedDB: factory }).cache

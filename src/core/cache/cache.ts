@@ -597,7 +597,8 @@ export class Cache {
         }
       } catch (error) {
         this.#log(`Critical error loading ${store}, using empty cache:`, error)
-        if (store === 'medias') this.#buckets.reset()
+        // the buckets the database holds are unknown: a later write must not replace them with what memory holds
+        if (store === 'medias') this.#buckets.reset(false)
         maps[store] = {}
       }
     }

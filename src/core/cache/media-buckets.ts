@@ -1,5 +1,5 @@
 import type { IDBPTransaction } from 'idb'
-import { abandonRequests, type Logger } from './flush-queue'
+import { abandonRequests, abortQuietly, type Logger } from './flush-queue'
 
 /**
  * How many values the media store spreads its records over. Each record costs the database a fixed
@@ -87,6 +87,13 @@ export class MediaBuckets {
   #linked = new Map<number, Set<number>>()
   /** per bucket, its keys in memory; built at the first write, since start-up must not pay for it */
   #members: Array<Set<string>> | null = null
+  /**
+   * false when the store could not be read: memory then holds only what this process stored, and a bucket
+   * is written as what the database holds with this process's changes laid over it
+   */
+  #known = true
+  /** while the store is not known, the keys this process removed */
+  readonly #removed = new Set<string>()
 
   /**
    * @param records the media records in memory, key to record
@@ -147,17 +154,21 @@ export class MediaBuckets {
 
   /** A key was written to or removed from memory (only needed once the members are known). */
   touch (key: string, present: boolean): void {
+    if (present) this.#removed.delete(key)
+    else if (!this.#known) this.#removed.add(key)
     if (!this.#members) return
     const members = this.#members[bucketOf(key)]
     if (present) members.add(key)
     else members.delete(key)
   }
 
-  /** The store was cleared: nothing is left to move. */
-  reset (): void {
+  /** The store was cleared (nothing is left to move), or could not be read (`known` false). */
+  reset (known = true): void {
     this.#loose = new Map()
     this.#linked = new Map()
     this.#members = null
+    this.#known = known
+    this.#removed.clear()
   }
 
   /** The value of bucket `index`, from memory. */
@@ -223,7 +234,26 @@ export class MediaBuckets {
   /** Puts the bucket; a record that cannot be stored is left out of it rather than failing its neighbours. */
   #put (tx: MediaTransaction, index: number): Promise<unknown> {
     const key = bucketKey(index)
-    const value = this.value(index)
+    if (!this.#known) {
+      // read and written in the same transaction, so nothing comes between
+      const changed = this.value(index)
+      // a record stored one per value would win over the bucket at the next load
+      const deletes = [...Object.keys(changed), ...this.#removed].filter(id => bucketOf(id) === index).map(id => tx.store.delete(id))
+      const put = tx.store.get(key).then(stored => {
+        const value: Record<string, unknown> = stored !== null && typeof stored === 'object' && stored.value !== null && typeof stored.value === 'object' ? { ...stored.value } : {}
+        for (const id of Object.keys(value)) if (this.#removed.has(id)) delete value[id]
+        return this.#putValue(tx, key, Object.assign(value, changed))
+      }).catch((error: unknown) => {
+        // the put comes after the other requests were made: only an abort keeps them from landing without it
+        abortQuietly(tx, this.#log)
+        throw error
+      })
+      return Promise.all([put, ...deletes])
+    }
+    return this.#putValue(tx, key, this.value(index))
+  }
+
+  #putValue (tx: MediaTransaction, key: BucketKey, value: Record<string, unknown>): Promise<unknown> {
     try {
       return tx.store.put({ key, value })
     } catch (error) {
