@@ -31,7 +31,13 @@ export function bucketKey (index: number): BucketKey {
 
 /** The bucket a record key lives in: its AniList id modulo the bucket count; another key by a hash of its text. */
 export function bucketOf (key: string): number {
-  if (/^\d{1,15}$/.test(key)) return Number(key) % MEDIA_BUCKETS
+  // read by hand: start-up asks this of every loaded key, and a pattern test costs several times more
+  let id = key.length > 0 && key.length <= 15 ? 0 : -1
+  for (let i = 0; i < key.length && id >= 0; i++) {
+    const digit = key.charCodeAt(i) - 48
+    id = digit >= 0 && digit <= 9 ? id * 10 + digit : -1
+  }
+  if (id >= 0) return id % MEDIA_BUCKETS
   // FNV-1a over the UTF-16 units: any stable spread will do for the rare key that is not an id
   let hash = 0x811c9dc5
   for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193)
@@ -111,7 +117,6 @@ export class MediaBuckets {
     this.reset()
     const records: Record<string, unknown> = {}
     const loose = new Set<string>()
-    const placed = new Set<string>()
     for (const row of rows) {
       if (bucketIndexOf(row) !== undefined) continue
       const key = String(row.key)
@@ -122,22 +127,24 @@ export class MediaBuckets {
       if (keys) keys.push(row.key)
       else this.#loose.set(home, [row.key])
     }
+    const strays: Array<[key: string, value: unknown]> = []
     for (const row of rows) {
       const index = bucketIndexOf(row)
       if (index === undefined) continue
       const bucket = row.value as Record<string, unknown>
       for (const key of Object.keys(bucket)) {
-        if (loose.has(key)) continue
+        if (loose.size && loose.has(key)) continue
         const home = bucketOf(key)
         if (home === index) {
           records[key] = bucket[key]
-          placed.add(key)
           continue
         }
-        if (!placed.has(key)) records[key] = bucket[key]
+        strays.push([key, bucket[key]])
         this.#link(index, home)
       }
     }
+    // after every bucket, so a record in its own bucket wins over a stray copy wherever either sits
+    for (const [key, value] of strays) if (!Object.hasOwn(records, key)) records[key] = value
     return records
   }
 
