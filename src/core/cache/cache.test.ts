@@ -952,10 +952,13 @@ describe('moving and resetting', () => {
 
     // writes queued for the old database neither re-create it nor get lost: later changes go to the new one
     cache.setEntry(caches.GENERAL, 'volume', 0.2)
+    // the media records in memory are the old database's, and their buckets are not the new one's
+    cache.updateMedia([{ id: 2 }])
     await vi.advanceTimersByTimeAsync(10_000)
     await idle()
     expect(await databaseNames(factory)).toEqual(['42'])
     expect((await readStore(factory, 'general', '42')).volume).toBe(0.2)
+    expect(await readMedia(factory, '42')).toEqual({})
   })
 
   it('keeps the old database and does not reload when the copy fails', async () => {
@@ -1015,13 +1018,18 @@ describe('moving and resetting', () => {
 
   it('resets the catalogue stores and reloads; resets notifications in memory', async () => {
     const factory = new IDBFactory()
-    await seed(factory, { medias: { 1: { id: 1 } }, queries: { search: { k: {} } }, mappings: { 'ani-1': {} }, user_lists: { u: {} }, general: { theme: 'x' } })
+    const neighbour = 1 + MEDIA_BUCKETS
+    await seed(factory, { medias: { 1: { id: 1 }, [neighbour]: { id: neighbour } }, queries: { search: { k: {} } }, mappings: { 'ani-1': {} }, user_lists: { u: {} }, general: { theme: 'x' } })
     const { cache, reload } = setup({ indexedDB: factory })
     await cache.isReady
     await cache.resetCaches()
     for (const store of ['medias', 'queries', 'mappings', 'user_lists'] as const) expect(await readStore(factory, store)).toEqual({})
     expect(await readStore(factory, 'general')).toEqual({ theme: 'x' })
     expect(reload).toHaveBeenCalledOnce()
+    // a change before the reload does not bring the cleared records back with its bucket
+    cache.updateMedia([{ id: 1, title: 'changed' }])
+    await cache.flush()
+    expect(await readMedia(factory)).not.toHaveProperty(String(neighbour))
 
     cache.setEntry(caches.NOTIFICATIONS, 'notifications', [{ id: 1 }])
     cache.resetNotifications()

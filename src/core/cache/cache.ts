@@ -161,7 +161,8 @@ function withDefaults (loaded: Record<string, unknown>, defaults: Readonly<Recor
  * Changes are found per key. The setters (`setEntry`, `write`, `updateMedia`, `deleteEntry`, `cacheEntry`)
  * name the keys they change, and those keys are compared deeply with what was last written, so a value
  * changed in place and stored again through a setter is written. A store updated directly is compared key
- * by key by reference: give a changed key a new value object, as an immutable update does.
+ * by key by reference: give a changed key a new value object, as an immutable update does. Media records
+ * are stored many to a database value (`MediaBuckets`): a changed record rewrites the bucket that holds it.
  */
 export class Cache {
   /** the database name: the signed-in viewer's id, or "default" */
@@ -706,7 +707,12 @@ export class Cache {
 
   async #clear (store: StoreName): Promise<void> {
     this.#queue().forgetStore(store)
-    if (store === 'medias') this.#buckets.reset()
+    if (store === 'medias') {
+      // the records still in memory belong to the store as it was: a bucket written now would bring its
+      // neighbours back into the cleared store
+      this.#mediaHome = null
+      this.#buckets.reset()
+    }
     try {
       const db = await this.#open()
       await db.clear(store)
