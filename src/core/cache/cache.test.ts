@@ -528,11 +528,10 @@ describe('media buckets', () => {
   it('loses nothing when the move dies part-way, and never lets a record left behind undo a later change', async () => {
     vi.useFakeTimers(FAKE_TIMERS)
     const factory = await oldInstall()
-    let deletes = 0
     const original = IDBObjectStore.prototype.delete
     const spy = vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      // the page dies after part of the move was asked for: its transaction aborts
-      if (++deletes === 150) this.transaction.abort()
+      // the page dies when the buckets are written and the old records are about to go: the transaction aborts
+      this.transaction.abort()
       return original.call(this, key)
     })
     const { cache, logs } = setup({ indexedDB: factory })
@@ -559,6 +558,24 @@ describe('media buckets', () => {
     expect(restarted.getMedia(7)).toEqual(record(7, 'new'))
     expect(restarted.getMedia(8)).toEqual({})
     expect(Object.keys(restarted.mediaCache.value)).toHaveLength(KEYS.length - 1)
+    expect(await looseKeys(factory)).toEqual([])
+  })
+
+  it('keeps a record stored one per value that came in after the load while the move deletes the old ones', async () => {
+    const factory = await oldInstall()
+    const original = IDBObjectStore.prototype.getAllKeys
+    vi.spyOn(IDBObjectStore.prototype, 'getAllKeys').mockImplementation(function (this: IDBObjectStore, ...args: any[]) {
+      // another page of the same profile, still on the old layout, stores a record in between
+      if (this.transaction.mode === 'readwrite') this.put({ key: 'late', value: record('late') })
+      return original.apply(this, args as [])
+    })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    vi.restoreAllMocks()
+    expect(await looseKeys(factory)).toEqual(['late'])
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    expect(Object.keys(restarted.mediaCache.value).sort()).toEqual([...KEYS, 'late'].sort())
     expect(await looseKeys(factory)).toEqual([])
   })
 

@@ -44,6 +44,14 @@ export function bucketOf (key: string): number {
   return (hash >>> 0) % MEDIA_BUCKETS
 }
 
+/** A key as text that tells its type too: the number 12 and the text "12" are different database keys. */
+function keyText (key: IDBValidKey): string {
+  if (typeof key === 'string') return `s${key}`
+  if (typeof key === 'number') return `n${key}`
+  if (key instanceof Date) return `d${key.getTime()}`
+  return `o${String(key)}`
+}
+
 /** The bucket a row's key names, or undefined when the row is a record stored one per value. */
 function bucketIndexOf (row: StoredRow): number | undefined {
   const { key, value } = row
@@ -197,13 +205,17 @@ export class MediaBuckets {
   write (tx: MediaTransaction, indices: Iterable<number>): Array<Promise<unknown>> {
     const requests: Array<Promise<unknown>> = []
     const settled = new Map<number, IDBValidKey[] | undefined>()
+    const buckets = new Set(indices)
+    // a database deletes thousands of records one request each far slower than one range of them
+    const allLoose = this.#loose.size > 1 && [...this.#loose.keys()].every(index => buckets.has(index))
     try {
-      for (const index of new Set(indices)) {
+      for (const index of buckets) {
         requests.push(this.#put(tx, index))
         const loose = this.#loose.get(index)
-        for (const key of loose ?? []) requests.push(tx.store.delete(key))
+        if (!allLoose) for (const key of loose ?? []) requests.push(tx.store.delete(key))
         settled.set(index, loose)
       }
+      if (allLoose) requests.push(this.#deleteAllLoose(tx))
     } catch (error) {
       abandonRequests(requests)
       throw error
@@ -219,6 +231,25 @@ export class MediaBuckets {
       }
     }, () => { /* a failed transaction settles nothing; its caller logs the failure */ })
     return requests
+  }
+
+  /**
+   * Deletes every record stored one per value, as one range when the store holds no other such record than
+   * those loaded (looked at in the same transaction, so none can come in between), else one by one.
+   */
+  #deleteAllLoose (tx: MediaTransaction): Promise<unknown> {
+    const ours = new Set<string>()
+    for (const keys of this.#loose.values()) for (const key of keys) ours.add(keyText(key))
+    const range = IDBKeyRange.upperBound([], true)
+    return tx.store.getAllKeys(range).then((stored): Promise<unknown> => {
+      const loose = [...this.#loose.values()].flat()
+      if (!stored.every(key => ours.has(keyText(key)))) return Promise.all(loose.map(key => tx.store.delete(key)))
+      // array keys that name no bucket sort above the range
+      return Promise.all([tx.store.delete(range), ...loose.filter(key => Array.isArray(key)).map(key => tx.store.delete(key))])
+    }).catch((error: unknown) => {
+      abortQuietly(tx, this.#log)
+      throw error
+    })
   }
 
   #link (holder: number, home: number): void {
