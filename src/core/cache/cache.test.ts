@@ -626,6 +626,8 @@ describe('media buckets', () => {
         { key: '5', value: record(5, 'alone') },
         // a bucket holding a record that belongs to another bucket
         { key: bucketKey(bucketOf('9')), value: { 9: record(9, 'bucket'), [stray]: record(stray, 'stray'), 11: record(11, 'stray') } },
+        // a bucket of a larger count
+        { key: bucketKey(MEDIA_BUCKETS + 3), value: { 12: record(12, 'stray') } },
         // rows no bucket reader wrote load as records under their text, as before
         { key: ['other', 1], value: { x: 1 } }
       ]
@@ -640,6 +642,7 @@ describe('media buckets', () => {
       [neighbour]: record(neighbour, 'bucket'),
       9: record(9, 'bucket'),
       11: record(11, 'stray'),
+      12: record(12, 'stray'),
       [stray]: record(stray, 'home'),
       'other,1': { x: 1 }
     }
@@ -647,6 +650,7 @@ describe('media buckets', () => {
     // settled: every record in its own bucket, once
     const rows = await readRows(factory)
     expect(rows.every(row => Array.isArray(row.key) && row.key[0] === BUCKET_TAG)).toBe(true)
+    expect(rows.every(row => (row.key as BucketKey)[1] < MEDIA_BUCKETS)).toBe(true)
     const placed = rows.flatMap(({ key, value }) => Object.keys(value).map(id => [id, (key as BucketKey)[1]] as const))
     expect(placed.map(([id]) => id).sort()).toEqual(Object.keys(expected).sort())
     for (const [id, index] of placed) expect(bucketOf(id)).toBe(index)

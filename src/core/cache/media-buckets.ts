@@ -7,14 +7,15 @@ import { abandonRequests, abortQuietly, type Logger } from './flush-queue'
  * whole when one of its records changes, so it must stay small enough to write at once. In Chromium,
  * 128 buckets read 10,000 records of about 1 KB in a third of the time the same records take one per
  * value (and 40,000 the same way), and a bucket still writes in a few ms at 40,000 records.
- * The count is part of the stored format: a record is looked for in the bucket of its key.
+ * The count is part of the stored format: a record is looked for in the bucket of its key, and one found in
+ * another bucket (as a store written with another count holds them) is moved to its own at load.
  */
 export const MEDIA_BUCKETS = 128
 
 /** First element of every bucket's database key; other keys are records stored one per value. */
 export const BUCKET_TAG = 'bucket'
 
-/** The database key of a bucket. Arrays sort after every other kind of key, apart from the records stored one per value. */
+/** The database key of a bucket. Arrays sort after every other kind of key, so the buckets come after any record stored one per value. */
 export type BucketKey = [typeof BUCKET_TAG, number]
 
 /** One row of an object store, as read. */
@@ -272,6 +273,8 @@ export class MediaBuckets {
   /** Puts the bucket; a record that cannot be stored is left out of it rather than failing its neighbours. */
   #put (tx: MediaTransaction, index: number): Promise<unknown> {
     const key = bucketKey(index)
+    // a bucket past the count holds strays only, which their own buckets take in the same transaction
+    if (index >= MEDIA_BUCKETS) return tx.store.delete(key)
     if (!this.#known) {
       // read and written in the same transaction, so nothing comes between
       const changed = this.value(index)
