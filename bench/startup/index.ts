@@ -100,14 +100,27 @@ function closedEndpoints (): Endpoints {
   return closed
 }
 
-/** Time from navigation to the page's ready mark: `windowReady` for ours, the root mount for the empty page. */
+/**
+ * Time from navigation to the page's ready mark: `windowReady` for ours, the root mount for the empty page.
+ * The mark is polled with plain protocol evaluations: the test driver's own page scripts (which its
+ * waiting functions install) take the page's thread for some 20 ms, and would land in the middle of
+ * our start-up while the empty page has long mounted.
+ */
 async function open (page: Page, url: string, reload: boolean, readyName: string): Promise<Sample> {
-  if (reload) await page.reload()
-  else await page.goto(url)
-  await page.waitForFunction((name) => {
-    const hook = name === '__mountedAt' ? window : (window as any).__kavro
-    return hook?.[name] !== undefined
-  }, readyName)
+  const session = await page.context().newCDPSession(page)
+  try {
+    if (reload) await page.reload({ waitUntil: 'commit' })
+    else await page.goto(url, { waitUntil: 'commit' })
+    const expression = readyName === '__mountedAt' ? 'window.__mountedAt' : `window.__kavro?.${readyName}`
+    for (let polls = 0; ; polls++) {
+      const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true })
+      if (result.value !== undefined) break
+      if (polls > 3_000) throw new Error(`${url} never set ${readyName}`)
+      await new Promise(resolve => setTimeout(resolve, 5))
+    }
+  } finally {
+    await session.detach()
+  }
   return page.evaluate((name) => {
     const hook = name === '__mountedAt' ? (window as any) : (window as any).__kavro
     const marks: Record<string, number> = {}
