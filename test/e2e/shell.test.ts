@@ -163,14 +163,20 @@ describe('root screen at phone width', () => {
     await expect.poll(async () => (await toast.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(stripBox.y + stripBox.height)
     await shot(page, 'toast-offline')
 
-    // back online (the bridge is a socket too): the player has no screen yet, so playing the
-    // magnet must not take the whole page full screen, and toasts still show
+    // back online (the bridge is a socket too): playing the magnet takes full screen only where a
+    // player exists, and then only the content area, so toasts still show
     connectivity.setConnectivity(true)
     await context.setOffline(false)
     await expect.poll(async () => (await strip.textContent())?.trim(), { timeout: 20_000 }).toBe('Connection Restored')
     await paste(page, MAGNET)
     await expect.poll(() => sent.filter(message => message.type === 'torrent').map(message => (message.data as { id: string }).id), { timeout: 15_000 }).toEqual([MAGNET])
-    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull()
+    // the player area loads once the page is idle, so whether a player exists yet depends on timing
+    const fullscreen = await page.evaluate(() => ({
+      player: document.querySelector('video') !== null,
+      element: document.fullscreenElement === null ? null : document.fullscreenElement.classList.contains('content') ? 'content area' : document.fullscreenElement.tagName
+    }))
+    if (!fullscreen.player) expect(fullscreen.element).toBeNull()
+    expect([null, 'content area']).toContain(fullscreen.element)
     await paste(page, 'https://pictures.kavro.test/other.webp')
     await expect.poll(() => page.getByText('Looking up anime for image...').or(toast).first().isVisible()).toBe(true)
   })
