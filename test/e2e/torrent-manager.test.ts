@@ -34,6 +34,17 @@ async function shot (page: Page, name: string): Promise<void> {
 }
 
 const manager = (page: Page): Locator => page.getByRole('region', { name: 'Manage Torrents' })
+
+/**
+ * Closes the toasts, as a user does before reaching what they cover: at phone width they stand over
+ * the page's top right corner, and one under the pointer stays while the pointer rests on it.
+ */
+async function closeToasts (page: Page): Promise<void> {
+  const close = page.locator('.toasts').getByRole('button', { name: 'Close toast' })
+  for (let round = 0; round < 20 && await close.count() > 0; round++) {
+    await close.first().click({ timeout: 2_000 }).catch(() => undefined)
+  }
+}
 /** The row whose cleaned torrent name is `name`. */
 const row = (page: Page, name: string): Locator => manager(page).getByRole('button', { name: /Play Torrent|Currently Playing/ }).filter({ hasText: name })
 const cells = async (target: Locator): Promise<string[]> => (await target.locator(':scope > .cell:visible').allTextContents()).map(text => text.trim())
@@ -251,6 +262,7 @@ describe('the torrent manager', () => {
     await expect.poll(() => rescan.isEnabled(), { timeout: 60_000 }).toBe(true)
     expect(await rescan.getAttribute('title')).toBe('Rescan Cache')
     // and a new rescan runs to its end
+    await closeToasts(page)
     await rescan.click()
     await page.getByText(/^Rescan complete: /).first().waitFor({ timeout: 30_000 })
     await expect.poll(() => rescan.isEnabled(), { timeout: 30_000 }).toBe(true)
