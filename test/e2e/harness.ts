@@ -2,7 +2,7 @@
 // run, its torrent service, and a headless Chromium with a fresh profile that cannot resolve any
 // name but 127.0.0.1.
 import { execFileSync } from 'node:child_process'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -138,4 +138,19 @@ export async function startApp (options: StartAppOptions = {}): Promise<App> {
     await rm(root, { recursive: true, force: true })
     throw error
   }
+}
+
+/** The torrent service process of `app`: a child of this process whose environment names the app's folder. */
+export async function serviceProcessId (app: App): Promise<number | undefined> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    const status = await readFile(`/proc/${entry}/status`, 'utf8').catch(() => '')
+    if (!new RegExp(`^PPid:\\s+${process.pid}$`, 'm').test(status)) continue
+    const [command, environment] = await Promise.all([
+      readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => ''),
+      readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '')
+    ])
+    if (command.includes('torrent-service') && environment.includes(app.root)) return Number(entry)
+  }
+  return undefined
 }

@@ -2,13 +2,13 @@
 // real torrents in each state (current, downloading in the background, seeding, completed, stopped
 // half way), their status, ratio and time-left texts, the filter, the per-row controls, the limit
 // warning and the cache rescan, whose busy state also ends when the service restarts meanwhile.
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSwarm, writeFixtureFiles, type SeededTorrent, type Swarm } from '../fixtures/swarm'
-import { startApp, waitForWindowReady, type App } from './harness'
+import { serviceProcessId, startApp, waitForWindowReady, type App } from './harness'
 
 const PHONE = { width: 390, height: 844 }
 const WIDE = { width: 1400, height: 900 }
@@ -77,21 +77,6 @@ function playedFiles (page: Page): Promise<Array<{ url: string }>> {
 
 function stage (page: Page, magnet: string): Promise<void> {
   return page.evaluate((link) => (window as any).__kavro.torrentSession.stageTorrent(link), magnet)
-}
-
-/** The launcher's torrent service process of this app: a child of this process whose environment names the app's folder. */
-async function serviceProcessId (): Promise<number | undefined> {
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    const status = await readFile(`/proc/${entry}/status`, 'utf8').catch(() => '')
-    if (!new RegExp(`^PPid:\\s+${process.pid}$`, 'm').test(status)) continue
-    const [command, environment] = await Promise.all([
-      readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => ''),
-      readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '')
-    ])
-    if (command.includes('torrent-service') && environment.includes(app.root)) return Number(entry)
-  }
-  return undefined
 }
 
 beforeAll(async () => {
@@ -250,7 +235,7 @@ describe('the torrent manager', () => {
   it('is no longer busy once a service that died during a rescan is back', async () => {
     const { page } = app
     const rescan = manager(page).getByRole('button', { name: 'Rescan' })
-    const pid = await serviceProcessId()
+    const pid = await serviceProcessId(app)
     expect(pid).toBeDefined()
     // the stopped service cannot answer; the rescan waits
     process.kill(pid!, 'SIGSTOP')

@@ -1,13 +1,13 @@
 // A torrent service that dies is restarted by the launcher; the page, told so on the bridge,
 // shakes hands with the new process without a reload, restores its session and plays again.
-import { mkdir, readdir, readFile, rm, mkdtemp } from 'node:fs/promises'
+import { mkdir, rm, mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { decodeFrame } from '../../src/platform/bridge-codec'
 import { startSwarm, writeFixtureFiles, type SeededTorrent, type Swarm } from '../fixtures/swarm'
-import { startApp, waitForWindowReady, type App } from './harness'
+import { serviceProcessId, startApp, waitForWindowReady, type App } from './harness'
 
 const FILES = [{ path: 'Restart/Restart - 01.mkv', size: 300_000 }]
 
@@ -37,21 +37,6 @@ function storeValue (page: Page, name: string): Promise<any> {
     store.subscribe((current: unknown) => { value = current })()
     return value
   }, name)
-}
-
-/** The launcher's torrent service process of this app: a child of this process whose environment names the app's folder. */
-async function serviceProcessId (): Promise<number | undefined> {
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    const status = await readFile(`/proc/${entry}/status`, 'utf8').catch(() => '')
-    if (!new RegExp(`^PPid:\\s+${process.pid}$`, 'm').test(status)) continue
-    const [command, environment] = await Promise.all([
-      readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => ''),
-      readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '')
-    ])
-    if (command.includes('torrent-service') && environment.includes(app.root)) return Number(entry)
-  }
-  return undefined
 }
 
 beforeAll(async () => {
@@ -84,7 +69,7 @@ afterAll(async () => {
 it('after the service process is killed, the page shakes hands with the new one, restores its session and plays', async () => {
   const { page } = app
   await expect.poll(() => sent.some(entry => entry.type === 'networking'), { timeout: 30_000 }).toBe(true)
-  const pid = await serviceProcessId()
+  const pid = await serviceProcessId(app)
   expect(pid).toBeDefined()
 
   const before = sent.length
@@ -101,7 +86,7 @@ it('after the service process is killed, the page shakes hands with the new one,
   expect(order.indexOf('torrentPort')).toBeLessThan(order.indexOf('complete_all'))
   // the home feeds' failure toasts of this offline run may stack above it, so it need not be on top
   await page.getByText('Torrent Engine Crashed').waitFor({ state: 'attached', timeout: 10_000 })
-  expect(await serviceProcessId()).not.toBe(pid)
+  expect(await serviceProcessId(app)).not.toBe(pid)
 
   // engine messages flow to and from the new client
   await page.evaluate((text) => navigator.clipboard.writeText(text), show.magnetURI)

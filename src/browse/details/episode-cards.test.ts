@@ -79,7 +79,7 @@ describe('what a card reads', () => {
   it.each([
     ['a title without its number', 'The Start', 3, '3. The Start'],
     ['a title holding its number', 'Episode 12 recap', 12, 'Episode 12 recap'],
-    ['a number touching a dot', 'Part 12.5', 12, '12. Part 12.5'],
+    ['a number touching a dot', 'Chapter 12.5', 12, '12. Chapter 12.5'],
     ['a number inside a longer one', 'Year 2012', 12, '12. Year 2012'],
     ['no title', undefined, 4, 'Episode 4']
   ])('%s', (_, title, number, line) => {
