@@ -68,7 +68,9 @@ async function findFontFiles (found: Record<string, string>): Promise<void> {
 export function startPlayback (): PlaybackServices {
   if (started) return started
   const fontFiles: Record<string, string> = {}
-  void findFontFiles(fontFiles)
+  // two requests only a subtitle renderer needs: sent once the start-up task has ended, so that the
+  // first screen does not wait for them
+  setTimeout(() => { void findFontFiles(fontFiles) }, 0)
   // read once: the default style's font follows the setting as it stood at start
   const defaultHeader = defaultSubtitleHeader(settings.value.font?.name)
 

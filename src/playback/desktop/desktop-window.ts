@@ -49,10 +49,15 @@ export class DesktopWindow {
       options.desktop.onMinimize(shown)
     }, (error: unknown) => options.log('The window state could not be read: %O', error))
     const paused = derived(options.player.state, state => state.paused)
-    const update = () => this.updatePresence()
+    // each subscription answers at once with the value as it is; one first activity covers all
+    // three, sent once the start-up task has ended (nothing plays before)
+    let subscribing = true
+    const update = () => { if (!subscribing) this.updatePresence() }
     paused.subscribe(update)
     options.nowPlaying.subscribe(update)
     options.page.subscribe(update)
+    subscribing = false
+    setTimeout(update, 0)
   }
 
   /** Sends the activity for what plays now, or clears it while the window is hidden. */

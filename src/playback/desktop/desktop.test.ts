@@ -68,11 +68,12 @@ describe('the desktop window', () => {
     const state = writable({ paused: options.paused, currentTime: 0 })
     let minimize: (minimized: boolean) => void = () => {}
     const presence: unknown[] = []
+    const page = writable('player')
     const window = new DesktopWindow({
       desktop: { isMinimized: async () => false, onMinimize: callback => { minimize = callback }, setPresence: value => presence.push(value), clearPresence: () => presence.push('clear') },
       player: { state, togglePlay: () => state.update(value => ({ ...value, paused: !value.paused })), safeDuration: () => 1440, ended: () => false, videoTime: () => 12 },
       nowPlaying: writable({ title: 'Show', episode: 2 }),
-      page: writable('player'),
+      page,
       pauseWhenMinimized: () => options.pause ?? true,
       pictureInPicture: () => false,
       episodeTotal: () => 12,
@@ -82,8 +83,18 @@ describe('the desktop window', () => {
     })
     await new Promise(resolve => setTimeout(resolve, 0))
     const paused = () => { let value = false; state.subscribe(s => { value = s.paused })(); return value }
-    return { window, minimize: (value: boolean) => minimize(value), paused, presence }
+    return { window, minimize: (value: boolean) => minimize(value), paused, presence, state, page }
   }
+
+  it('sends the activity once at start and once for each change after', async () => {
+    const s = await setup({ paused: false })
+    // setup waits one task, as the first activity does
+    expect(s.presence).toHaveLength(1)
+    expect(s.presence[0]).toMatchObject({ activity: { type: 3 } })
+    s.page.set('home')
+    s.state.update(value => ({ ...value, paused: true }))
+    expect(s.presence).toHaveLength(3)
+  })
 
   it.each([
     { name: 'pauses a playing video while minimised and resumes it after', paused: false, pause: true, whileHidden: true, after: false },
