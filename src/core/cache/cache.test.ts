@@ -7,7 +7,7 @@ import { Cache, type CacheOptions, type CachedMedia } from './cache'
 import { caches, LOAD_ORDER, type StoreName } from './descriptors'
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { openCacheDatabase } from './database'
-import { BUCKET_TAG, bucketKey, bucketOf, MEDIA_BUCKETS, type BucketKey } from './media-buckets'
+import { BUCKET_TAG, bucketKey, bucketOf, KEYS_TAG, keysKey, MEDIA_BUCKETS, type BucketKey } from './media-buckets'
 import { statusMap } from './status-map'
 
 const NAME = 'test'
@@ -49,19 +49,34 @@ async function readMedia (factory: IDBFactory, name = NAME): Promise<Record<stri
   const records: Record<string, unknown> = {}
   const loose: Record<string, unknown> = {}
   for (const { key, value } of await readRows(factory, name)) {
+    if (Array.isArray(key) && key[0] === KEYS_TAG) continue
     if (Array.isArray(key)) Object.assign(records, value)
     else loose[String(key)] = value
   }
   return Object.assign(records, loose)
 }
 
+/** The rows of the media store but the buckets' key lists, which `expectListed` checks. */
 async function readRows (factory: IDBFactory, name = NAME): Promise<Array<{ key: IDBValidKey, value: any }>> {
+  return (await readAllRows(factory, name)).filter(row => !(Array.isArray(row.key) && row.key[0] === KEYS_TAG))
+}
+
+async function readAllRows (factory: IDBFactory, name = NAME): Promise<Array<{ key: IDBValidKey, value: any }>> {
   const db = await openCacheDatabase(factory, name)
   try {
     return await db.getAll('medias')
   } finally {
     db.close()
   }
+}
+
+/** Every bucket is stored with the list of its keys, and every list with its bucket. */
+async function expectListed (factory: IDBFactory, name = NAME): Promise<void> {
+  const rows = await readAllRows(factory, name)
+  const lists = new Map(rows.filter(row => Array.isArray(row.key) && row.key[0] === KEYS_TAG).map(row => [(row.key as [string, number])[1], row.value]))
+  const buckets = rows.filter(row => Array.isArray(row.key) && row.key[0] === BUCKET_TAG)
+  expect(buckets.map(row => (row.key as BucketKey)[1]).sort()).toEqual([...lists.keys()].sort())
+  for (const { key, value } of buckets) expect(lists.get((key as BucketKey)[1]), String(key)).toEqual(Object.keys(value))
 }
 
 /** "medias:" and the database key of the bucket that holds `id`, as `recordPuts` names it. */
@@ -78,7 +93,7 @@ async function seed (factory: IDBFactory, data: Partial<Record<StoreName, Record
       const index = bucketOf(key)
       buckets.set(index, { ...buckets.get(index), [key]: value })
     }
-    rows.medias = [...buckets].map(([index, value]) => ({ key: bucketKey(index), value }))
+    rows.medias = [...buckets].flatMap(([index, value]) => [{ key: bucketKey(index), value }, { key: keysKey(index), value: Object.keys(value) }])
   }
   await seedRows(factory, rows, name)
 }
@@ -107,12 +122,12 @@ function failOn (method: 'getAll' | 'getAllKeys' | 'get' | 'put' | 'clear' | 'de
   })
 }
 
-/** Records every key put into the database from now on, as "store:key". */
+/** Records every key put into the database from now on, as "store:key"; a bucket's key list goes with it, and is left out. */
 function recordPuts () {
   const written: string[] = []
   const original = IDBObjectStore.prototype.put
   vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
-    written.push(`${this.name}:${value?.key}`)
+    if (!(this.name === 'medias' && Array.isArray(value?.key) && value.key[0] === KEYS_TAG)) written.push(`${this.name}:${value?.key}`)
     return original.call(this, value, key)
   })
   return written

@@ -8,7 +8,7 @@ import { caches, LOAD_ORDER, type CacheKind, type QueryEntry, type StoreName } f
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { deleteCacheDatabase, openCacheDatabase } from './database'
 import { abortQuietly, FlushQueue, type Logger } from './flush-queue'
-import { ChangeTracker } from './change-tracker'
+import { ChangeTracker, type DeferredValues } from './change-tracker'
 import { readStores, recoverStore, type StoreRead } from './store-reader'
 import { bucketKey, bucketOf, MediaBuckets, type StoredRow } from './media-buckets'
 import { statusMap } from './status-map'
@@ -591,7 +591,7 @@ export class Cache {
             this.#log(`Normal load failed for ${store}, attempting recovery:`, read.error)
             rows = await recoverStore(db, store, this.#log)
           }
-          maps[store] = store === 'medias' ? this.#buckets.load(rows) : recordsOf(rows)
+          maps[store] = store === 'medias' ? this.#buckets.load(rows, 'rows' in read ? read.buckets : undefined) : recordsOf(rows)
         } catch (error) {
           reads = undefined
           throw error
@@ -612,7 +612,7 @@ export class Cache {
       // the read made these values, and nothing else holds them: the store takes them without a copy
       const value = withDefaults(loaded, LAYERED_DEFAULTS[store])
       stores[store].set(value)
-      const tracker = this.#tracker(store, loaded, store === 'medias' ? this.#mediaWritten : undefined)
+      const tracker = store === 'medias' ? this.#tracker(store, loaded, this.#mediaWritten, this.#buckets.deferred) : this.#tracker(store, loaded)
       // the defaults the database lacks are the only keys to write at start
       tracker.mark(Object.keys(LAYERED_DEFAULTS[store]).filter(key => !Object.hasOwn(loaded, key)))
       tracker.expect(value)
@@ -620,11 +620,12 @@ export class Cache {
     }
     for (const store of LOAD_ORDER) stores[store].subscribe(value => this.#writeBehind(store, value))
     await this.#settleMediaBuckets()
+    this.#buckets.turnWhenIdle()
     this.#loaded = true
     this.#log('Caches have successfully been loaded!')
   }
 
-  #tracker (store: StoreName, held?: Readonly<Record<string, unknown>>, written?: Map<string, unknown>): ChangeTracker {
+  #tracker (store: StoreName, held?: Readonly<Record<string, unknown>>, written?: Map<string, unknown>, deferred?: DeferredValues): ChangeTracker {
     if (store === 'medias') {
       // a changed record rewrites its bucket, from the copies the tracker keeps in the shared map
       return new ChangeTracker({
@@ -639,7 +640,7 @@ export class Cache {
           void this.#writeBuckets(this.#buckets.together(bucketOf(key)), `Failed to remove ${key} from medias`)
         },
         refuse: (key, error) => this.#log(`Cannot store medias:${key}`, error)
-      }, held, written)
+      }, held, written, deferred)
     }
     return new ChangeTracker({
       write: (key, copy) => this.#queue().enqueue(store, key, copy),

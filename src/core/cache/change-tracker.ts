@@ -25,10 +25,22 @@ export interface ChangeSink {
  * because copying every loaded record is what made start-up slow; the first change of such a key is
  * written even when it restores an equal value, and is compared normally from then on.
  */
+/** Values of a store that are turned into objects only at their first read. */
+export interface DeferredValues {
+  /** true while the value of `key` has not been turned */
+  has: (key: string) => boolean
+  /** the value the store was loaded with under `key`, turned now */
+  origin: (key: string) => unknown
+}
+
+/** A key whose loaded value the tracker has not looked at yet. */
+const UNREAD = Symbol('unread')
+
 export class ChangeTracker {
   readonly #sink: ChangeSink
   /** per key, the value the store held when the tracker last looked at it */
   readonly #seen = new Map<string, unknown>()
+  readonly #deferred: DeferredValues | undefined
   /** per key, a deep copy of what this process last handed to the database */
   readonly #written: Map<string, unknown>
   #marked = new Set<string>()
@@ -37,10 +49,13 @@ export class ChangeTracker {
   /**
    * @param held the store's value as the database holds it now, by reference (no copy is made)
    * @param written copies of values known to be in the database, for keys that must compare deeply at once
+   * @param deferred the keys of `held` whose loaded value is read when first needed instead of at once, so that
+   *   the tracker leaves them unturned
    */
-  constructor (sink: ChangeSink, held: Readonly<Record<string, unknown>> = {}, written: Map<string, unknown> = new Map()) {
+  constructor (sink: ChangeSink, held: Readonly<Record<string, unknown>> = {}, written: Map<string, unknown> = new Map(), deferred?: DeferredValues) {
     this.#sink = sink
-    for (const key of Object.keys(held)) this.#seen.set(key, held[key])
+    this.#deferred = deferred
+    for (const key of Object.keys(held)) this.#seen.set(key, deferred?.has(key) ? UNREAD : held[key])
     this.#written = written
   }
 
@@ -65,11 +80,19 @@ export class ChangeTracker {
     }
     // a value from outside the setters; keys marked for a setter's value still to come stay marked
     for (const key of Object.keys(value)) {
-      if (!this.#seen.has(key) || this.#seen.get(key) !== value[key]) this.#check(key, value)
+      if (!this.#seen.has(key) || this.#seenValue(key) !== value[key]) this.#check(key, value)
     }
     for (const key of this.#seen.keys()) {
       if (!Object.hasOwn(value, key)) this.#check(key, value)
     }
+  }
+
+  #seenValue (key: string): unknown {
+    const seen = this.#seen.get(key)
+    if (seen !== UNREAD) return seen
+    const origin = this.#deferred!.origin(key)
+    this.#seen.set(key, origin)
+    return origin
   }
 
   #check (key: string, value: Readonly<Record<string, unknown>>): void {

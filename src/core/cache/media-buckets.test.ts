@@ -12,8 +12,8 @@ describe('media buckets', () => {
     expect(index).toBeLessThan(MEDIA_BUCKETS)
   })
 
-  it('reads every key there can be in exactly one range', () => {
-    const ranges = mediaReadRanges()
+  it('reads every key there can be in exactly one range, or in the listing of the keys from the first bucket on', () => {
+    const ranges = [...mediaReadRanges(), IDBKeyRange.lowerBound(bucketKey(0))]
     const keys: IDBValidKey[] = [
       -3.5, 0, 12, new Date(0), '', ' ', '0', '00', '1', '10', '19', '2', '8z', '9', '99', 'A', '~', '中', new Uint8Array([1]).buffer,
       [], [1], ['a'], ['bucket'], bucketKey(0), bucketKey(15), bucketKey(16), bucketKey(MEDIA_BUCKETS - 1), bucketKey(MEDIA_BUCKETS),

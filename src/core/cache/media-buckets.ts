@@ -1,4 +1,6 @@
 import type { IDBPTransaction } from 'idb'
+import { DeferredRecords, type BucketRead } from './deferred-records'
+import type { DeferredValues } from './change-tracker'
 import { abandonRequests, abortQuietly, type Logger } from './flush-queue'
 
 /**
@@ -15,6 +17,12 @@ export const MEDIA_BUCKETS = 128
 /** First element of every bucket's database key; other keys are records stored one per value. */
 export const BUCKET_TAG = 'bucket'
 
+/**
+ * First element of the database key of each bucket's key list: the keys of the records the bucket holds, written
+ * with it in the same transaction, so that the map of records can list every key before any bucket is read.
+ */
+export const KEYS_TAG = 'keys'
+
 /** The database key of a bucket. Arrays sort after every other kind of key, so the buckets come after any record stored one per value. */
 export type BucketKey = [typeof BUCKET_TAG, number]
 
@@ -28,6 +36,23 @@ type MediaTransaction = IDBPTransaction<unknown, ['medias'], 'readwrite'>
 
 export function bucketKey (index: number): BucketKey {
   return [BUCKET_TAG, index]
+}
+
+/** The database key of the key list of bucket `index`. */
+export function keysKey (index: number): [typeof KEYS_TAG, number] {
+  return [KEYS_TAG, index]
+}
+
+/** Every key list's database key, and no key of a bucket or of a record stored one per value. */
+export function keysRange (): IDBKeyRange {
+  return IDBKeyRange.bound(keysKey(0), keysKey(MEDIA_BUCKETS), false, true)
+}
+
+/** The index of a bucket of the present count that `key` names, else undefined. */
+export function isListedBucket (key: IDBValidKey): number | undefined {
+  return Array.isArray(key) && key.length === 2 && key[0] === BUCKET_TAG && Number.isInteger(key[1]) && (key[1] as number) >= 0 && (key[1] as number) < MEDIA_BUCKETS
+    ? key[1] as number
+    : undefined
 }
 
 /** The bucket a record key lives in: its AniList id modulo the bucket count; another key by a hash of its text. */
@@ -53,6 +78,15 @@ function keyText (key: IDBValidKey): string {
   return `o${String(key)}`
 }
 
+/** The bucket whose key list a row is, or undefined. */
+function keysIndexOf (row: StoredRow): number | undefined {
+  const { key, value } = row
+  if (!Array.isArray(key) || key.length !== 2 || key[0] !== KEYS_TAG) return undefined
+  const index = key[1]
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= MEDIA_BUCKETS) return undefined
+  return Array.isArray(value) && value.every(id => typeof id === 'string') ? index : undefined
+}
+
 /** The bucket a row's key names, or undefined when the row is a record stored one per value. */
 function bucketIndexOf (row: StoredRow): number | undefined {
   const { key, value } = row
@@ -62,20 +96,20 @@ function bucketIndexOf (row: StoredRow): number | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? index : undefined
 }
 
-/** The key ranges the media store is read in, covering every key, in key order. */
+/**
+ * The key ranges the records stored one per value are read in, in key order: every key below the first
+ * bucket's. The buckets and the rows above them are found by listing their keys.
+ */
 export function mediaReadRanges (): IDBKeyRange[] {
   // records stored one per value (older installs) are keyed by their ids as text, which the first digit spreads
   // over ranges; the database sends each range's records as soon as it has read them, so the page turns one
-  // range into values while the next is read. The buckets are read in ranges for the same reason.
+  // range into values while the next is read
   const bounds = ['1', '2', '3', '4', '5', '6', '7', '8', '9']
   const ranges = [IDBKeyRange.upperBound(bounds[0], true)]
   for (let i = 1; i < bounds.length; i++) ranges.push(IDBKeyRange.bound(bounds[i - 1], bounds[i], false, true))
   // the empty array is the lowest array key, so this range ends below every bucket
   ranges.push(IDBKeyRange.bound(bounds.at(-1)!, [], false, true))
   ranges.push(IDBKeyRange.bound([], bucketKey(0), false, true))
-  const step = MEDIA_BUCKETS / 8
-  for (let from = 0; from < MEDIA_BUCKETS; from += step) ranges.push(IDBKeyRange.bound(bucketKey(from), bucketKey(from + step), false, true))
-  ranges.push(IDBKeyRange.lowerBound(bucketKey(MEDIA_BUCKETS)))
   return ranges
 }
 
@@ -109,6 +143,10 @@ export class MediaBuckets {
   #known = true
   /** while the store is not known, the keys this process removed */
   readonly #removed = new Set<string>()
+  /** buckets stored without their key list, or key lists stored without their bucket */
+  #unlisted = new Set<number>()
+  /** the records of the last load still as the database sent them */
+  #deferred: DeferredRecords | null = null
 
   /**
    * @param records the media records in memory, key to record
@@ -121,13 +159,23 @@ export class MediaBuckets {
     this.#log = log
   }
 
-  /** Turns the rows read from the media store into the records they hold, and notes what is still to move into buckets. */
-  load (rows: readonly StoredRow[]): Record<string, unknown> {
+  /**
+   * Turns what was read from the media store into the map of the records it holds, and notes what is still to
+   * move into buckets. A bucket read under its own key whose key list was read too stays as the database sent
+   * it until a record of it is first read (`DeferredRecords`); any other is turned at once.
+   */
+  load (rows: readonly StoredRow[], deferred: ReadonlyMap<number, BucketRead> = new Map()): Record<string, unknown> {
     this.reset()
     const records: Record<string, unknown> = {}
     const loose = new Set<string>()
+    const lists = new Map<number, string[]>()
     for (const row of rows) {
       if (bucketIndexOf(row) !== undefined) continue
+      const listed = keysIndexOf(row)
+      if (listed !== undefined) {
+        lists.set(listed, row.value as string[])
+        continue
+      }
       const key = String(row.key)
       records[key] = row.value
       loose.add(key)
@@ -136,30 +184,79 @@ export class MediaBuckets {
       if (keys) keys.push(row.key)
       else this.#loose.set(home, [row.key])
     }
-    const strays: Array<[key: string, value: unknown]> = []
+    const buckets: Array<{ index: number, keys: string[], value?: Record<string, unknown>, read?: BucketRead }> = []
     for (const row of rows) {
       const index = bucketIndexOf(row)
-      if (index === undefined) continue
-      const bucket = row.value as Record<string, unknown>
-      for (const key of Object.keys(bucket)) {
+      if (index !== undefined) buckets.push({ index, keys: Object.keys(row.value as object), value: row.value as Record<string, unknown> })
+    }
+    for (const [index, read] of deferred) {
+      const keys = lists.get(index)
+      if (keys) {
+        buckets.push({ index, keys, read })
+        continue
+      }
+      // a bucket written before buckets had key lists: turned now, and written again with its list
+      this.#unlisted.add(index)
+      let value: unknown
+      try {
+        value = read()
+      } catch (error) {
+        this.#log(`Could not read the media bucket ${index}, its records are lost`, error)
+      }
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) buckets.push({ index, keys: Object.keys(value), value: value as Record<string, unknown> })
+      else this.#log(`The media bucket ${index} holds no records, its records are lost`)
+    }
+    // a key list without its bucket is written again, as the empty list of an empty bucket
+    for (const index of lists.keys()) if (!deferred.has(index)) this.#unlisted.add(index)
+    const lazy = new DeferredRecords(records, this.#log)
+    this.#deferred = lazy
+    const strays: Array<{ key: string, index: number, value?: Record<string, unknown>, read?: BucketRead }> = []
+    const served = new Map<number, string[]>()
+    const take = (key: string, index: number, value: Record<string, unknown> | undefined) => {
+      if (value) {
+        records[key] = value[key]
+        return
+      }
+      const keys = served.get(index)
+      if (keys) keys.push(key)
+      else served.set(index, [key])
+      // held until the bucket is served, so that the key keeps its place in the map's order
+      records[key] = undefined
+    }
+    for (const { index, keys, value, read } of buckets) {
+      for (const key of keys) {
         if (loose.size && loose.has(key)) continue
         const home = bucketOf(key)
         if (home === index) {
-          records[key] = bucket[key]
+          take(key, index, value)
           continue
         }
-        strays.push([key, bucket[key]])
+        strays.push({ key, index, value, read })
         this.#link(index, home)
       }
     }
     // after every bucket, so a record in its own bucket wins over a stray copy wherever either sits
-    for (const [key, value] of strays) if (!Object.hasOwn(records, key)) records[key] = value
+    for (const { key, index, value } of strays) if (!Object.hasOwn(records, key)) take(key, index, value)
+    for (const { index, read } of buckets) {
+      const keys = served.get(index)
+      if (read && keys) lazy.serve(index, read, keys)
+    }
     return records
+  }
+
+  /** The records of the last load still as the database sent them: their keys, and what the load gave each. */
+  get deferred (): DeferredValues {
+    return this.#deferred ?? { has: () => false, origin: () => undefined }
+  }
+
+  /** Turns the buckets still as the database sent them into objects when the page is idle. */
+  turnWhenIdle (): void {
+    this.#deferred?.turnWhenIdle()
   }
 
   /** Every bucket to write to move loose and stray records where they belong; empty once the store holds buckets only. */
   unsettled (): number[] {
-    return [...new Set([...this.#loose.keys(), ...this.#linked.keys()])].sort((a, b) => a - b)
+    return [...new Set([...this.#loose.keys(), ...this.#linked.keys(), ...this.#unlisted])].sort((a, b) => a - b)
   }
 
   /** The buckets to write when `index` changed: itself, and those it must be written with. */
@@ -185,6 +282,7 @@ export class MediaBuckets {
     this.#members = null
     this.#known = known
     this.#removed.clear()
+    this.#unlisted = new Set()
   }
 
   /** The value of bucket `index`, from memory. */
@@ -224,6 +322,7 @@ export class MediaBuckets {
     tx.done.then(() => {
       for (const [index, loose] of settled) {
         if (this.#loose.get(index) === loose) this.#loose.delete(index)
+        this.#unlisted.delete(index)
         const linked = this.#linked.get(index)
         if (!linked) continue
         // a stray is settled once its holder and its home were written together
@@ -294,9 +393,11 @@ export class MediaBuckets {
     return this.#putValue(tx, key, this.value(index))
   }
 
+  /** Puts a bucket and its key list. */
   #putValue (tx: MediaTransaction, key: BucketKey, value: Record<string, unknown>): Promise<unknown> {
+    const list = { key: keysKey(key[1]), value: Object.keys(value) }
     try {
-      return tx.store.put({ key, value })
+      return Promise.all([tx.store.put({ key, value }), tx.store.put(list)])
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'DataCloneError')) throw error
     }
@@ -309,6 +410,6 @@ export class MediaBuckets {
         this.#log(`Cannot store medias:${id}`, error)
       }
     }
-    return tx.store.put({ key, value: kept })
+    return Promise.all([tx.store.put({ key, value: kept }), tx.store.put({ key: list.key, value: Object.keys(kept) })])
   }
 }

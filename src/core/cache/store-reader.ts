@@ -1,10 +1,15 @@
 import { unwrap, type IDBPDatabase } from 'idb'
 import type { Logger } from './flush-queue'
 import type { StoreName } from './descriptors'
-import { mediaReadRanges, type StoredRow } from './media-buckets'
+import type { BucketRead } from './deferred-records'
+import { bucketKey, isListedBucket, keysRange, MEDIA_BUCKETS, mediaReadRanges, type StoredRow } from './media-buckets'
 
-/** What one bulk read of a store gave: its rows in key order, or the failure. */
-export type StoreRead = { rows: StoredRow[] } | { error: unknown }
+/**
+ * What one bulk read of a store gave: its rows, or the failure. The media buckets stored under their own
+ * keys come apart from the rows (`buckets`), as reads of their values that turn them into objects only
+ * when called: the database has sent them all by then.
+ */
+export type StoreRead = { rows: StoredRow[], buckets?: Map<number, BucketRead> } | { error: unknown }
 
 /**
  * Reads every record of each named store, all in one read-only transaction: one round trip to the
@@ -23,11 +28,15 @@ export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Pro
       return
     }
     for (const store of stores) {
+      if (store === 'medias') {
+        readMedia(tx, ranges, reads)
+        continue
+      }
       // the requests of a transaction answer in the order they were made, so the ranges fill one list in key order
       const rows: StoredRow[] = []
       // the other stores hold a few records each (a large one holds large values) and are read whole: a request
       // more costs a round trip to the database and gains nothing there
-      const parts: Array<IDBKeyRange | undefined> = store === 'medias' ? ranges : [undefined]
+      const parts: Array<IDBKeyRange | undefined> = [undefined]
       let left = parts.length
       for (const range of parts) {
         let request: IDBRequest<StoredRow[]>
@@ -57,6 +66,68 @@ export function readStores (db: IDBPDatabase, stores: readonly StoreName[]): Pro
     tx.oncomplete = settle
     tx.onabort = settle
   })
+}
+
+/**
+ * Reads the media store: its records stored one per value and the key lists of its buckets at once, and each
+ * bucket by a request of its own whose value is left as the database sent it, until its first use. A listing
+ * of the bucket keys tells which buckets there are, and fetches at once any other row among them.
+ */
+function readMedia (tx: IDBTransaction, ranges: IDBKeyRange[], reads: Map<StoreName, StoreRead>): void {
+  const rows: StoredRow[] = []
+  const buckets = new Map<number, BucketRead>()
+  const fail = (error: unknown) => { if (!reads.has('medias')) reads.set('medias', { error }) }
+  let left = 0
+  const settle = () => { if (--left === 0 && !reads.has('medias')) reads.set('medias', { rows, buckets }) }
+  // `done` takes the request rather than its result: a bucket's result must not be touched before its use
+  const request = <T>(make: () => IDBRequest<T>, done: (request: IDBRequest<T>) => void): boolean => {
+    let made: IDBRequest<T>
+    try {
+      made = make()
+    } catch (error) {
+      fail(error)
+      return false
+    }
+    left++
+    made.onsuccess = () => {
+      try {
+        done(made)
+      } catch (error) {
+        fail(error)
+      }
+      settle()
+    }
+    made.onerror = (event) => {
+      // keeps the transaction, and with it the other stores' reads, alive
+      event.preventDefault()
+      fail(made.error)
+    }
+    return true
+  }
+  const store = tx.objectStore('medias')
+  const gets: Array<IDBRequest<StoredRow | undefined>> = []
+  // the rows in ranges first, so that their values turn into objects while the buckets are still being read
+  for (const range of [...ranges, keysRange()]) {
+    if (!request(() => store.getAll(range) as IDBRequest<StoredRow[]>, made => { for (const row of made.result) rows.push(row) })) return
+  }
+  const made = request(() => store.getAllKeys(IDBKeyRange.lowerBound(bucketKey(0))), (listing) => {
+    for (const key of listing.result) {
+      const index = isListedBucket(key)
+      if (index !== undefined) {
+        const get = gets[index]
+        // read on demand: the result is turned into objects at its first use, and kept by the request after that
+        buckets.set(index, () => (get.result as StoredRow | undefined)?.value)
+        continue
+      }
+      if (keysRange().includes(key)) continue
+      // a row no bucket reader wrote here, or a bucket of a larger count: read at once, like the other rows
+      request(() => store.get(key) as IDBRequest<StoredRow | undefined>, made => { if (made.result) rows.push(made.result) })
+    }
+  })
+  if (!made) return
+  for (let index = 0; index < MEDIA_BUCKETS; index++) {
+    if (!request(() => { const get = store.get(bucketKey(index)) as IDBRequest<StoredRow | undefined>; gets[index] = get; return get }, () => {})) return
+  }
 }
 
 /**

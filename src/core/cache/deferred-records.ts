@@ -1,0 +1,149 @@
+import type { Logger } from './flush-queue'
+
+/** Reads a bucket's value out of what the database sent; may throw when the value cannot be turned back into objects. */
+export type BucketRead = () => unknown
+
+/** What the load of one record gave: a record, or nothing when its bucket could not be read. */
+const NONE = Symbol('none')
+
+/**
+ * Media records kept, until first read, as the database sent them. Turning thousands of stored values back into
+ * objects is most of what start-up would spend on the media store, and most records are not read for a while
+ * after it: each key of the map is a property that turns its whole bucket into objects at the first read of
+ * any key in it, and is then replaced by a plain data property holding the record. The map stays a plain
+ * object for every reader: a key's value never changes identity once read, assignments and deletes behave as
+ * on any object, and every key is listed by `Object.keys` without a value being turned.
+ *
+ * When the page is idle, the buckets not yet read are turned a few at a time, so that the first reader of the
+ * whole map (a spread, `Object.values`) does not pay for all of them at once.
+ */
+export class DeferredRecords {
+  readonly #target: Record<string, unknown>
+  readonly #log: Logger
+  /** per bucket still to turn: its read, and the keys of the map it serves */
+  readonly #pending = new Map<number, { read: BucketRead, keys: string[] }>()
+  /** per turned bucket, what it held */
+  readonly #values = new Map<number, Record<string, unknown>>()
+  /** per key served from a bucket, that bucket */
+  readonly #sources = new Map<string, number>()
+  /** per key still served by an accessor, that accessor's getter */
+  readonly #getters = new Map<string, () => unknown>()
+  #idle = false
+
+  constructor (target: Record<string, unknown>, log: Logger) {
+    this.#target = target
+    this.#log = log
+  }
+
+  /** Serves `keys` of the map from bucket `index`, read by `read` at the first read of one of them. */
+  serve (index: number, read: BucketRead, keys: string[]): void {
+    const entry = this.#pending.get(index)
+    if (entry) entry.keys.push(...keys)
+    else this.#pending.set(index, { read, keys: [...keys] })
+    for (const key of keys) this.#define(key, index)
+  }
+
+  /** True while `key` is served from a bucket not yet turned. */
+  has (key: string): boolean {
+    const index = this.#sources.get(key)
+    return index !== undefined && this.#pending.has(index)
+  }
+
+  /** The record the load gave `key` (undefined when it gave none), whatever the map holds under it now. */
+  origin (key: string): unknown {
+    const index = this.#sources.get(key)
+    if (index === undefined) return undefined
+    this.#turn(index)
+    const value = this.#values.get(index)
+    return value && Object.hasOwn(value, key) ? value[key] : undefined
+  }
+
+  /** True while some bucket is still to be turned into objects. */
+  get deferred (): boolean {
+    return this.#pending.size > 0
+  }
+
+  /** Turns every bucket still deferred. */
+  turnAll (): void {
+    for (const index of [...this.#pending.keys()]) this.#turn(index)
+  }
+
+  /** Turns the deferred buckets a few at a time while the page is idle (where the platform says when it is). */
+  turnWhenIdle (): void {
+    const schedule = globalThis.requestIdleCallback
+    if (this.#idle || typeof schedule !== 'function' || !this.#pending.size) return
+    this.#idle = true
+    const step = (deadline: IdleDeadline) => {
+      for (const index of this.#pending.keys()) {
+        if (deadline.timeRemaining() < 2) break
+        this.#turn(index)
+      }
+      if (this.#pending.size) schedule(step)
+      else this.#idle = false
+    }
+    schedule(step)
+  }
+
+  #define (key: string, index: number): void {
+    this.#sources.set(key, index)
+    const get = (): unknown => {
+      this.#turn(index)
+      // the property was replaced by the turn; a map that cannot take data properties (frozen) keeps this getter
+      const value = this.#values.get(index)
+      return value && Object.hasOwn(value, key) ? value[key] : undefined
+    }
+    this.#getters.set(key, get)
+    Object.defineProperty(this.#target, key, {
+      configurable: true,
+      enumerable: true,
+      get,
+      set: (value: unknown) => {
+        this.#getters.delete(key)
+        Object.defineProperty(this.#target, key, { value, writable: true, enumerable: true, configurable: true })
+      }
+    })
+  }
+
+  #turn (index: number): void {
+    const entry = this.#pending.get(index)
+    if (!entry) return
+    this.#pending.delete(index)
+    let value: unknown = NONE
+    try {
+      value = entry.read()
+    } catch (error) {
+      this.#log(`Could not read the media bucket ${index}, its records are lost`, error)
+    }
+    const records = value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {}
+    if (value !== NONE && records !== value) this.#log(`The media bucket ${index} holds no records, its records are lost`)
+    this.#values.set(index, records)
+    const target = this.#target
+    for (const key of entry.keys) {
+      const get = this.#getters.get(key)
+      // a key assigned or deleted by a reader keeps what the reader left
+      if (!get || Object.getOwnPropertyDescriptor(target, key)?.get !== get) continue
+      this.#getters.delete(key)
+      try {
+        if (Object.hasOwn(records, key)) Object.defineProperty(target, key, { value: records[key], writable: true, enumerable: true, configurable: true })
+        else delete target[key]
+      } catch (error) {
+        // a frozen map: the getter keeps answering the record
+        this.#getters.set(key, get)
+        this.#log(`Could not settle the media record ${key}`, error)
+      }
+    }
+    // a key list that lacks some of its bucket's records (written by another program): they join the map
+    // where nothing else holds their key, so that the next write of the bucket keeps them
+    const listed = new Set(entry.keys)
+    for (const key of Object.keys(records)) {
+      if (listed.has(key) || this.#sources.has(key) || Object.hasOwn(target, key)) continue
+      this.#log(`The media bucket ${index} holds ${key}, which its key list lacks`)
+      this.#sources.set(key, index)
+      try {
+        Object.defineProperty(target, key, { value: records[key], writable: true, enumerable: true, configurable: true })
+      } catch (error) {
+        this.#log(`Could not settle the media record ${key}`, error)
+      }
+    }
+  }
+}
