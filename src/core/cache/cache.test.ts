@@ -87,15 +87,18 @@ async function seed (factory: IDBFactory, data: Partial<Record<StoreName, Record
   const { medias, ...rest } = data
   const rows: Partial<Record<StoreName, Array<{ key: IDBValidKey, value: unknown }>>> = {}
   for (const [store, records] of Object.entries(rest)) rows[store as StoreName] = Object.entries(records).map(([key, value]) => ({ key, value }))
-  if (medias) {
-    const buckets = new Map<number, Record<string, unknown>>()
-    for (const [key, value] of Object.entries(medias)) {
-      const index = bucketOf(key)
-      buckets.set(index, { ...buckets.get(index), [key]: value })
-    }
-    rows.medias = [...buckets].flatMap(([index, value]) => [{ key: bucketKey(index), value }, { key: keysKey(index), value: Object.keys(value) }])
-  }
+  if (medias) rows.medias = bucketRows(medias)
   await seedRows(factory, rows, name)
+}
+
+/** Media records as rows of buckets, each with the list of its keys unless `listed` is false (as installs wrote them before). */
+function bucketRows (medias: Record<string, unknown>, listed = true): Array<{ key: IDBValidKey, value: unknown }> {
+  const buckets = new Map<number, Record<string, unknown>>()
+  for (const [key, value] of Object.entries(medias)) {
+    const index = bucketOf(key)
+    buckets.set(index, { ...buckets.get(index), [key]: value })
+  }
+  return [...buckets].flatMap(([index, value]) => [{ key: bucketKey(index), value }, ...(listed ? [{ key: keysKey(index), value: Object.keys(value) }] : [])])
 }
 
 /** Writes rows as they stand, under their own keys: media records one per value are what older installs hold. */
@@ -531,6 +534,7 @@ describe('media buckets', () => {
     // each record sits in its own bucket
     for (const { key, value } of rows) for (const id of Object.keys(value)) expect(bucketOf(id)).toBe((key as BucketKey)[1])
     expect(await readMedia(factory)).toEqual(Object.fromEntries(KEYS.map(key => [key, record(key)])))
+    await expectListed(factory)
     expect(logs.filter(line => line.startsWith('Moved the media records'))).toHaveLength(1)
 
     const written = recordPuts()
@@ -574,6 +578,110 @@ describe('media buckets', () => {
     expect(restarted.getMedia(8)).toEqual({})
     expect(Object.keys(restarted.mediaCache.value)).toHaveLength(KEYS.length - 1)
     expect(await looseKeys(factory)).toEqual([])
+  })
+
+  it('lists the keys of buckets written without lists once, in one transaction that loses nothing when it fails', async () => {
+    const factory = new IDBFactory()
+    const medias = Object.fromEntries(KEYS.map(key => [key, record(key)]))
+    await seedRows(factory, { medias: bucketRows(medias, false) })
+    // the last list of the move cannot be put: the move is undone whole
+    const failing = failOn('put', (store, [row]) => store.name === 'medias' && row?.key?.[0] === KEYS_TAG && row.key[1] === bucketOf('中'))
+    const first = setup({ indexedDB: factory })
+    await first.cache.isReady
+    expect(first.cache.mediaCache.value).toEqual(medias)
+    expect(first.logs).toContain('Failed to move the media records into buckets, will retry')
+    failing.mockRestore()
+    expect((await readAllRows(factory)).filter(row => (row.key as unknown[])[0] === KEYS_TAG)).toEqual([])
+    expect(await readMedia(factory)).toEqual(medias)
+
+    const second = setup({ indexedDB: factory })
+    await second.cache.isReady
+    expect(second.cache.mediaCache.value).toEqual(medias)
+    await expectListed(factory)
+    const written: unknown[] = []
+    const put = IDBObjectStore.prototype.put
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+      written.push(value?.key)
+      return put.call(this, value, key)
+    })
+    const third = setup({ indexedDB: factory })
+    await third.cache.isReady
+    expect(third.cache.mediaCache.value).toEqual(medias)
+    expect(written).toEqual([])
+  })
+
+  it('leaves each bucket as stored until one of its records is read, and then turns that bucket alone', async () => {
+    const factory = new IDBFactory()
+    const medias = Object.fromEntries(KEYS.map(key => [key, record(key)]))
+    await seed(factory, { medias })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    const map = cache.mediaCache.value
+    const isStored = (key: string) => typeof Object.getOwnPropertyDescriptor(map, key)?.get === 'function'
+    expect(Object.keys(map).sort()).toEqual([...KEYS].sort())
+    expect(KEYS.every(isStored)).toBe(true)
+    const first = cache.getMedia(5)
+    expect(first).toEqual(record('5'))
+    expect(cache.getMedia(5)).toBe(first)
+    expect(isStored('5')).toBe(false)
+    const neighbour = String(5 + MEDIA_BUCKETS)
+    expect(isStored(neighbour)).toBe(false)
+    expect(KEYS.filter(key => !isStored(key)).every(key => bucketOf(key) === bucketOf('5'))).toBe(true)
+    // a spread, as an outside update makes, reads them all
+    expect({ ...map }).toEqual(medias)
+    expect(KEYS.some(isStored)).toBe(false)
+  })
+
+  it.each([
+    {
+      name: 'a key list naming a record its bucket lacks',
+      rows: (medias: Record<string, unknown>) => [
+        ...bucketRows(medias).filter(row => String(row.key) !== String(keysKey(bucketOf('7')))),
+        { key: keysKey(bucketOf('7')), value: [...Object.keys(medias).filter(key => bucketOf(key) === bucketOf('7')), String(7 + MEDIA_BUCKETS * 9)] }
+      ],
+      kept: (medias: Record<string, unknown>) => medias
+    },
+    {
+      name: 'a key list lacking a record its bucket holds',
+      rows: (medias: Record<string, unknown>) => [
+        ...bucketRows(medias).filter(row => String(row.key) !== String(keysKey(bucketOf('7')))),
+        { key: keysKey(bucketOf('7')), value: Object.keys(medias).filter(key => bucketOf(key) === bucketOf('7') && key !== '7') }
+      ],
+      kept: (medias: Record<string, unknown>) => medias
+    },
+    {
+      name: 'a key list that is no list',
+      rows: (medias: Record<string, unknown>) => [
+        ...bucketRows(medias).filter(row => String(row.key) !== String(keysKey(bucketOf('7')))),
+        { key: keysKey(bucketOf('7')), value: { 7: true } }
+      ],
+      kept: (medias: Record<string, unknown>) => medias
+    },
+    {
+      name: 'a bucket that holds no records',
+      rows: (medias: Record<string, unknown>) => [
+        ...bucketRows(medias).filter(row => String(row.key) !== String(bucketKey(bucketOf('7')))),
+        { key: bucketKey(bucketOf('7')), value: 'damaged' }
+      ],
+      kept: (medias: Record<string, unknown>) => Object.fromEntries(Object.entries(medias).filter(([key]) => bucketOf(key) !== bucketOf('7')))
+    }
+  ])('loses no more than the records of the damaged value with $name', async ({ rows, kept }) => {
+    vi.useFakeTimers(FAKE_TIMERS)
+    const factory = new IDBFactory()
+    const medias = Object.fromEntries(KEYS.map(key => [key, record(key)]))
+    await seedRows(factory, { medias: rows(medias) })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    // a read of one of the bucket's records settles what its value holds
+    cache.getMedia(7 + MEDIA_BUCKETS)
+    expect({ ...cache.mediaCache.value }).toEqual(kept(medias))
+    // the next change of the bucket writes it, with a true list, as memory holds it
+    cache.updateMedia([record(7 + MEDIA_BUCKETS, 'new') as CachedMedia])
+    await cache.flush()
+    const restarted = setup({ indexedDB: factory }).cache
+    await restarted.isReady
+    expect({ ...restarted.mediaCache.value }).toEqual({ ...kept(medias), [7 + MEDIA_BUCKETS]: record(7 + MEDIA_BUCKETS, 'new') })
+    await expectListed(factory)
   })
 
   it('keeps a record stored one per value that came in after the load while the move deletes the old ones', async () => {

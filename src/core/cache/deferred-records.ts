@@ -58,16 +58,6 @@ export class DeferredRecords {
     return value && Object.hasOwn(value, key) ? value[key] : undefined
   }
 
-  /** True while some bucket is still to be turned into objects. */
-  get deferred (): boolean {
-    return this.#pending.size > 0
-  }
-
-  /** Turns every bucket still deferred. */
-  turnAll (): void {
-    for (const index of [...this.#pending.keys()]) this.#turn(index)
-  }
-
   /** Turns the deferred buckets a few at a time while the page is idle (where the platform says when it is). */
   turnWhenIdle (): void {
     const schedule = globalThis.requestIdleCallback

@@ -80,11 +80,14 @@ function keyText (key: IDBValidKey): string {
 
 /** The bucket whose key list a row is, or undefined. */
 function keysIndexOf (row: StoredRow): number | undefined {
-  const { key, value } = row
+  const { key } = row
   if (!Array.isArray(key) || key.length !== 2 || key[0] !== KEYS_TAG) return undefined
   const index = key[1]
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= MEDIA_BUCKETS) return undefined
-  return Array.isArray(value) && value.every(id => typeof id === 'string') ? index : undefined
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < MEDIA_BUCKETS ? index : undefined
+}
+
+function isKeyList (value: unknown): value is string[] {
+  return Array.isArray(value) && value.every(id => typeof id === 'string')
 }
 
 /** The bucket a row's key names, or undefined when the row is a record stored one per value. */
@@ -173,7 +176,12 @@ export class MediaBuckets {
       if (bucketIndexOf(row) !== undefined) continue
       const listed = keysIndexOf(row)
       if (listed !== undefined) {
-        lists.set(listed, row.value as string[])
+        // a damaged list is left out: its bucket is then read at once, and written again with a list
+        if (isKeyList(row.value)) lists.set(listed, row.value)
+        else {
+          this.#log(`The key list of the media bucket ${listed} is damaged`)
+          this.#unlisted.add(listed)
+        }
         continue
       }
       const key = String(row.key)
@@ -396,11 +404,23 @@ export class MediaBuckets {
   /** Puts a bucket and its key list. */
   #putValue (tx: MediaTransaction, key: BucketKey, value: Record<string, unknown>): Promise<unknown> {
     const list = { key: keysKey(key[1]), value: Object.keys(value) }
+    let put: Promise<unknown>
     try {
-      return Promise.all([tx.store.put({ key, value }), tx.store.put(list)])
+      put = tx.store.put({ key, value })
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'DataCloneError')) throw error
+      return this.#putStorable(tx, key, value)
     }
+    try {
+      return Promise.all([put, tx.store.put(list)])
+    } catch (error) {
+      abandonRequests([put])
+      throw error
+    }
+  }
+
+  /** Puts a bucket of the records of `value` that can be stored, and its key list; one that cannot is left out rather than failing its neighbours. */
+  #putStorable (tx: MediaTransaction, key: BucketKey, value: Record<string, unknown>): Promise<unknown> {
     const kept: Record<string, unknown> = {}
     for (const [id, record] of Object.entries(value)) {
       try {
@@ -410,6 +430,12 @@ export class MediaBuckets {
         this.#log(`Cannot store medias:${id}`, error)
       }
     }
-    return Promise.all([tx.store.put({ key, value: kept }), tx.store.put({ key: list.key, value: Object.keys(kept) })])
+    const put = tx.store.put({ key, value: kept })
+    try {
+      return Promise.all([put, tx.store.put({ key: keysKey(key[1]), value: Object.keys(kept) })])
+    } catch (error) {
+      abandonRequests([put])
+      throw error
+    }
   }
 }

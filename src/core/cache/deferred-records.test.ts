@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DeferredRecords } from './deferred-records'
+
+const record = (id: string) => ({ id, title: `Series ${id}` })
+
+/** A map served from two buckets, counting the reads of each. */
+function served () {
+  const map: Record<string, any> = {}
+  const logs: string[] = []
+  const reads = [0, 0]
+  const buckets = [{ 1: record('1'), 3: record('3') }, { 2: record('2') }]
+  const deferred = new DeferredRecords(map, (...args) => { logs.push(String(args[0])) })
+  deferred.serve(0, () => { reads[0]++; return buckets[0] }, ['1', '3'])
+  deferred.serve(1, () => { reads[1]++; return buckets[1] }, ['2'])
+  return { map, logs, reads, buckets, deferred }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+describe('deferred records', () => {
+  it('lists every key unread, and turns a bucket once, at the first read of one of its keys', () => {
+    const { map, reads, buckets, deferred } = served()
+    expect(Object.keys(map)).toEqual(['1', '2', '3'])
+    expect('3' in map && Object.hasOwn(map, '2')).toBe(true)
+    expect(reads).toEqual([0, 0])
+    expect(deferred.has('1')).toBe(true)
+    const first = map[3]
+    expect(first).toBe(buckets[0][3])
+    expect(map[3]).toBe(first)
+    expect(map[1]).toBe(buckets[0][1])
+    expect(reads).toEqual([1, 0])
+    expect(deferred.has('1')).toBe(false)
+    expect(deferred.has('2')).toBe(true)
+    // turned keys are plain data again
+    expect(Object.getOwnPropertyDescriptor(map, '3')).toEqual({ value: first, writable: true, enumerable: true, configurable: true })
+    expect({ ...map }).toEqual({ 1: record('1'), 2: record('2'), 3: record('3') })
+    expect(reads).toEqual([1, 1])
+    expect(deferred.has('2')).toBe(false)
+  })
+
+  it('keeps what a reader assigned or deleted before the turn, and still knows what the load gave', () => {
+    const { map, deferred } = served()
+    map[1] = { id: '1', title: 'Mine' }
+    delete map[3]
+    expect(map[1]).toEqual({ id: '1', title: 'Mine' })
+    expect(deferred.origin('1')).toEqual(record('1'))
+    expect(deferred.origin('3')).toEqual(record('3'))
+    expect(map[1]).toEqual({ id: '1', title: 'Mine' })
+    expect(Object.keys(map)).toEqual(['1', '2'])
+    expect(deferred.origin('9')).toBeUndefined()
+  })
+
+  it('answers the records of a map frozen before the turn', () => {
+    const { map, logs } = served()
+    Object.freeze(map)
+    expect(map[2]).toEqual(record('2'))
+    expect(map[2]).toBe(map[2])
+    expect(logs.some(line => line.startsWith('Could not settle the media record 2'))).toBe(true)
+  })
+
+  it.each([
+    { name: 'whose read throws', read: () => { throw new DOMException('no', 'DataCloneError') }, log: 'Could not read the media bucket 1' },
+    { name: 'that holds no records', read: () => 'damaged', log: 'The media bucket 1 holds no records' }
+  ])('drops the keys of a bucket $name alone', ({ read, log }) => {
+    const map: Record<string, any> = {}
+    const logs: string[] = []
+    const deferred = new DeferredRecords(map, (...args) => { logs.push(String(args[0])) })
+    deferred.serve(0, () => ({ 1: record('1') }), ['1'])
+    deferred.serve(1, read, ['2', '4'])
+    expect(map[2]).toBeUndefined()
+    expect(Object.keys(map)).toEqual(['1'])
+    expect(map[1]).toEqual(record('1'))
+    expect(logs.some(line => line.startsWith(log))).toBe(true)
+  })
+
+  it('turns the buckets left while the page is idle, as far as each idle period allows', () => {
+    const callbacks: IdleRequestCallback[] = []
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => callbacks.push(callback))
+    const { map, reads, deferred } = served()
+    deferred.turnWhenIdle()
+    deferred.turnWhenIdle()
+    expect(callbacks).toHaveLength(1)
+    let left = 3
+    // room for one bucket in the first period
+    callbacks.shift()!({ didTimeout: false, timeRemaining: () => (left-- > 2 ? 10 : 0) })
+    expect(reads).toEqual([1, 0])
+    expect(callbacks).toHaveLength(1)
+    callbacks.shift()!({ didTimeout: false, timeRemaining: () => 10 })
+    expect(reads).toEqual([1, 1])
+    expect(callbacks).toHaveLength(0)
+    expect(Object.values(map)).toEqual([record('1'), record('2'), record('3')])
+  })
+})
