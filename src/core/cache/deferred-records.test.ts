@@ -10,8 +10,8 @@ function served () {
   const reads = [0, 0]
   const buckets = [{ 1: record('1'), 3: record('3') }, { 2: record('2') }]
   const deferred = new DeferredRecords(map, (...args) => { logs.push(String(args[0])) })
-  deferred.serve(0, () => { reads[0]++; return buckets[0] }, ['1', '3'])
-  deferred.serve(1, () => { reads[1]++; return buckets[1] }, ['2'])
+  for (const key of ['1', '3']) deferred.serve(0, () => { reads[0]++; return buckets[0] }, key)
+  deferred.serve(1, () => { reads[1]++; return buckets[1] }, '2')
   return { map, logs, reads, buckets, deferred }
 }
 
@@ -67,8 +67,8 @@ describe('deferred records', () => {
     const map: Record<string, any> = {}
     const logs: string[] = []
     const deferred = new DeferredRecords(map, (...args) => { logs.push(String(args[0])) })
-    deferred.serve(0, () => ({ 1: record('1') }), ['1'])
-    deferred.serve(1, read, ['2', '4'])
+    deferred.serve(0, () => ({ 1: record('1') }), '1')
+    for (const key of ['2', '4']) deferred.serve(1, read, key)
     expect(map[2]).toBeUndefined()
     expect(Object.keys(map)).toEqual(['1'])
     expect(map[1]).toEqual(record('1'))

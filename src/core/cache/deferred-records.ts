@@ -26,8 +26,6 @@ export class DeferredRecords {
   readonly #values = new Map<number, Record<string, unknown>>()
   /** per key served from a bucket, that bucket */
   readonly #sources = new Map<string, number>()
-  /** per key still served by an accessor, that accessor's getter */
-  readonly #getters = new Map<string, () => unknown>()
   #idle = false
 
   constructor (target: Record<string, unknown>, log: Logger) {
@@ -35,12 +33,12 @@ export class DeferredRecords {
     this.#log = log
   }
 
-  /** Serves `keys` of the map from bucket `index`, read by `read` at the first read of one of them. */
-  serve (index: number, read: BucketRead, keys: string[]): void {
+  /** Serves `key` of the map from bucket `index`, read by `read` at the first read of one of its keys. */
+  serve (index: number, read: BucketRead, key: string): void {
     const entry = this.#pending.get(index)
-    if (entry) entry.keys.push(...keys)
-    else this.#pending.set(index, { read, keys: [...keys] })
-    for (const key of keys) this.#define(key, index)
+    if (entry) entry.keys.push(key)
+    else this.#pending.set(index, { read, keys: [key] })
+    this.#define(key, index)
   }
 
   /** True while `key` is served from a bucket not yet turned. */
@@ -82,13 +80,11 @@ export class DeferredRecords {
       const value = this.#values.get(index)
       return value && Object.hasOwn(value, key) ? value[key] : undefined
     }
-    this.#getters.set(key, get)
     Object.defineProperty(this.#target, key, {
       configurable: true,
       enumerable: true,
       get,
       set: (value: unknown) => {
-        this.#getters.delete(key)
         Object.defineProperty(this.#target, key, { value, writable: true, enumerable: true, configurable: true })
       }
     })
@@ -109,16 +105,14 @@ export class DeferredRecords {
     this.#values.set(index, records)
     const target = this.#target
     for (const key of entry.keys) {
-      const get = this.#getters.get(key)
-      // a key assigned or deleted by a reader keeps what the reader left
-      if (!get || Object.getOwnPropertyDescriptor(target, key)?.get !== get) continue
-      this.#getters.delete(key)
+      // a key assigned or deleted by a reader keeps what the reader left; only this class puts accessors in the map
+      const descriptor = Object.getOwnPropertyDescriptor(target, key)
+      if (!descriptor?.get || this.#sources.get(key) !== index) continue
       try {
         if (Object.hasOwn(records, key)) Object.defineProperty(target, key, { value: records[key], writable: true, enumerable: true, configurable: true })
         else delete target[key]
       } catch (error) {
         // a frozen map: the getter keeps answering the record
-        this.#getters.set(key, get)
         this.#log(`Could not settle the media record ${key}`, error)
       }
     }

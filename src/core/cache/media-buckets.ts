@@ -219,24 +219,16 @@ export class MediaBuckets {
     const lazy = new DeferredRecords(records, this.#log)
     this.#deferred = lazy
     const strays: Array<{ key: string, index: number, value?: Record<string, unknown>, read?: BucketRead }> = []
-    const served = new Map<number, string[]>()
-    const take = (key: string, index: number, value: Record<string, unknown> | undefined) => {
-      if (value) {
-        records[key] = value[key]
-        return
-      }
-      const keys = served.get(index)
-      if (keys) keys.push(key)
-      else served.set(index, [key])
-      // held until the bucket is served, so that the key keeps its place in the map's order
-      records[key] = undefined
+    const take = (key: string, index: number, value: Record<string, unknown> | undefined, read: BucketRead | undefined) => {
+      if (value) records[key] = value[key]
+      else lazy.serve(index, read!, key)
     }
     for (const { index, keys, value, read } of buckets) {
       for (const key of keys) {
         if (loose.size && loose.has(key)) continue
         const home = bucketOf(key)
         if (home === index) {
-          take(key, index, value)
+          take(key, index, value, read)
           continue
         }
         strays.push({ key, index, value, read })
@@ -244,11 +236,7 @@ export class MediaBuckets {
       }
     }
     // after every bucket, so a record in its own bucket wins over a stray copy wherever either sits
-    for (const { key, index, value } of strays) if (!Object.hasOwn(records, key)) take(key, index, value)
-    for (const { index, read } of buckets) {
-      const keys = served.get(index)
-      if (read && keys) lazy.serve(index, read, keys)
-    }
+    for (const { key, index, value, read } of strays) if (!Object.hasOwn(records, key)) take(key, index, value, read)
     return records
   }
 
