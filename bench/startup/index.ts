@@ -33,8 +33,9 @@ const PHASES: Array<[label: string, from: string, to: string]> = [
 interface Sample { ready: number, marks: Record<string, number> }
 
 /**
- * The floor under the cache's load: one plain read of the whole media store (its buckets), values included,
- * in the same page, without building the map of records from them.
+ * The floor under the cache's load as it was: one plain read of the whole media store (its buckets), values
+ * included and turned into objects, in the same page, without building the map of records from them. The load
+ * now leaves each bucket as the database sent it until one of its records is read, so it may come in under it.
  */
 function rawMediaRead (page: Page): Promise<number> {
   return page.evaluate(() => new Promise<number>((done, fail) => {
@@ -55,9 +56,9 @@ function rawMediaRead (page: Page): Promise<number> {
   }))
 }
 
-/** What the media store holds: values keyed as buckets, and records stored one per value. */
-function storedLayout (page: Page): Promise<{ buckets: number, loose: number }> {
-  return page.evaluate(() => new Promise<{ buckets: number, loose: number }>((done, fail) => {
+/** What the media store holds: values keyed as buckets, their key lists, and records stored one per value. */
+function storedLayout (page: Page): Promise<{ buckets: number, lists: number, loose: number }> {
+  return page.evaluate(() => new Promise<{ buckets: number, lists: number, loose: number }>((done, fail) => {
     const request = indexedDB.open('default')
     request.onerror = () => fail(request.error)
     request.onsuccess = () => {
@@ -65,9 +66,10 @@ function storedLayout (page: Page): Promise<{ buckets: number, loose: number }> 
       const read = db.transaction('medias', 'readonly').objectStore('medias').getAllKeys()
       read.onerror = () => fail(read.error)
       read.onsuccess = () => {
-        const buckets = read.result.filter(key => Array.isArray(key)).length
+        const buckets = read.result.filter(key => Array.isArray(key) && key[0] === 'bucket').length
+        const lists = read.result.filter(key => Array.isArray(key) && key[0] === 'keys').length
         db.close()
-        done({ buckets, loose: read.result.length - buckets })
+        done({ buckets, lists, loose: read.result.length - buckets - lists })
       }
     }
   }))
@@ -247,6 +249,7 @@ async function cachedReload (browser: Browser, app: Launcher, anchorUrl: string,
     await open(anchorPage, anchorUrl, true, '__mountedAt')
     const layout = await storedLayout(appPage)
     if (layout.loose > 0 || layout.buckets === 0) throw new Error(`the media store still holds ${layout.loose} records one per value`)
+    if (layout.lists !== layout.buckets) throw new Error(`the media store holds ${layout.buckets} buckets but ${layout.lists} key lists`)
     const ours: Sample[] = []
     const anchor: Sample[] = []
     const floor: number[] = []
