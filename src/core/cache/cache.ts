@@ -162,7 +162,8 @@ function withDefaults (loaded: Record<string, unknown>, defaults: Readonly<Recor
  * name the keys they change, and those keys are compared deeply with what was last written, so a value
  * changed in place and stored again through a setter is written. A store updated directly is compared key
  * by key by reference: give a changed key a new value object, as an immutable update does. Media records
- * are stored many to a database value (`MediaBuckets`): a changed record rewrites the bucket that holds it.
+ * are stored many to a database value (`MediaBuckets`): a changed record rewrites the bucket that holds it, and a
+ * loaded bucket is turned into objects at the first read of one of its records (`DeferredRecords`).
  */
 export class Cache {
   /** the database name: the signed-in viewer's id, or "default" */
