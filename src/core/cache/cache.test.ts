@@ -788,7 +788,8 @@ describe('media buckets', () => {
     await seed(factory, { medias })
     failOn('getAll', store => store.name === 'medias')
     const damaged = bucketOf('3')
-    failOn('get', (store, [key]) => store.name === 'medias' && Array.isArray(key) && key[1] === damaged)
+    // the bucket alone is damaged: its key list still reads
+    failOn('get', (store, [key]) => store.name === 'medias' && Array.isArray(key) && key[0] === BUCKET_TAG && key[1] === damaged)
     const { cache, logs } = setup({ indexedDB: factory })
     await cache.isReady
     const lost = Object.keys(medias).filter(key => bucketOf(key) === damaged)
@@ -800,6 +801,7 @@ describe('media buckets', () => {
     expect(rows.every(row => Array.isArray(row.key))).toBe(true)
     const { 3: _, ...kept } = medias
     expect(await readMedia(factory)).toEqual(kept)
+    await expectListed(factory)
   })
 })
 

@@ -215,7 +215,8 @@ export class MediaBuckets {
       else this.#log(`The media bucket ${index} holds no records, its records are lost`)
     }
     // a key list without its bucket is written again, as the empty list of an empty bucket
-    for (const index of lists.keys()) if (!deferred.has(index)) this.#unlisted.add(index)
+    const stored = new Set(buckets.map(bucket => bucket.index))
+    for (const index of lists.keys()) if (!deferred.has(index) && !stored.has(index)) this.#unlisted.add(index)
     const lazy = new DeferredRecords(records, this.#log)
     this.#deferred = lazy
     const strays: Array<{ key: string, index: number, value?: Record<string, unknown>, read?: BucketRead }> = []
