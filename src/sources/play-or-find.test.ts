@@ -16,7 +16,7 @@ interface Case {
   expected: unknown[]
 }
 
-function run ({ autofile = true, known = null, held = {}, hash = null, fallback = null, openMenu }: Case) {
+async function run ({ autofile = true, known = null, held = {}, hash = null, fallback = null, openMenu }: Case) {
   const calls: unknown[] = []
   const queries: unknown[] = []
   const play = createPlayOrFindEpisode({
@@ -27,7 +27,7 @@ function run ({ autofile = true, known = null, held = {}, hash = null, fallback 
     playMediaById: (...args) => { calls.push(['playMediaById', ...args]) },
     openAnimeDetails: (record) => { calls.push(['details', record]) }
   })
-  play(hash, SEARCH, fallback, openMenu)
+  await play(hash, SEARCH, fallback, openMenu)
   return { calls, queries }
 }
 
@@ -56,12 +56,12 @@ describe('playOrFindEpisode', () => {
     { name: 'a fallback that is a local path counts as none', hash: 'a', fallback: '/home/user/.ssh/id_rsa', expected: [['playMediaById', 7, 3, true]] },
     { name: 'a fallback on a private address counts as none', hash: 'a', fallback: 'http://192.168.1.1/x.torrent', openMenu: false, expected: [['details', { id: 7 }]] }
   ]
-  it.each(cases)('$name', (entry) => {
-    expect(run(entry).calls).toEqual(entry.expected)
+  it.each(cases)('$name', async (entry) => {
+    expect((await run(entry)).calls).toEqual(entry.expected)
   })
 
-  it('looks the episode up among the held torrents, age ignored, batches guessed', () => {
-    expect(run({ name: '', expected: [] }).queries).toEqual([[7, { episode: 3, client: true, batchGuess: true }, false, true]])
-    expect(run({ name: '', autofile: false, expected: [] }).queries).toEqual([])
+  it('looks the episode up among the held torrents, age ignored, batches guessed', async () => {
+    expect((await run({ name: '', expected: [] })).queries).toEqual([[7, { episode: 3, client: true, batchGuess: true }, false, true]])
+    expect((await run({ name: '', autofile: false, expected: [] })).queries).toEqual([])
   })
 })

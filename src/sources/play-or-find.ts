@@ -27,8 +27,11 @@ export interface PlayOrFindOptions {
   openAnimeDetails: (record: { id: number }) => unknown
 }
 
-/** Plays or finds one episode: a held torrent of it, else the play-by-id path or the details, else the fallback torrent. */
-export type PlayOrFindEpisode = (hash: string | null | undefined, search: EpisodeSearch, fallbackTorrent?: string | null, openMenu?: boolean) => void
+/**
+ * Plays or finds one episode: a held torrent of it, else the play-by-id path or the details, else
+ * the fallback torrent. Settles once it has done one of them.
+ */
+export type PlayOrFindEpisode = (hash: string | null | undefined, search: EpisodeSearch, fallbackTorrent?: string | null, openMenu?: boolean) => Promise<void>
 
 /** True when the hash is the current torrent's info hash or the hash of one of its files. */
 function isCurrent (held: HeldTorrents, hash: string | null | undefined): boolean {
@@ -55,7 +58,7 @@ export function heldCandidate (held: HeldTorrents, candidates: readonly string[]
 }
 
 export function createPlayOrFindEpisode (o: PlayOrFindOptions): PlayOrFindEpisode {
-  return function playOrFindEpisode (hash, search, fallbackTorrent, openMenu = true): void {
+  return async function playOrFindEpisode (hash, search, fallbackTorrent, openMenu = true) {
     const id = search.media.id
     const autofile = o.autofile()
     const held = o.held()
@@ -68,13 +71,18 @@ export function createPlayOrFindEpisode (o: PlayOrFindOptions): PlayOrFindEpisod
         return
       }
     }
-    // a fallback the torrent service may not be handed (a local path, a private address) counts as none
-    const fallback = playableLink(fallbackTorrent)
-    if ((!autofile && openMenu) || !fallback || isCurrent(held, hash)) {
+    const findEpisode = (): void => {
       if (openMenu) o.playMediaById(id, search.episode, true)
       else o.openAnimeDetails({ id })
-      return
     }
+    if ((!autofile && openMenu) || isCurrent(held, hash)) return findEpisode()
+    // a fallback the torrent service may not be handed (a local path, a private address), or one
+    // whose address could not be checked, counts as none
+    const fallback = await playableLink(fallbackTorrent).catch((error: unknown) => {
+      console.warn('The fallback torrent was not played:', error)
+      return undefined
+    })
+    if (!fallback) return findEpisode()
     // nothing is recorded against a fallback: it may not be the episode it was offered for
     o.streamTorrent(fallback)
   }

@@ -1,6 +1,5 @@
 import debug from 'debug'
-import semver from 'semver'
-import { publicTargetVerdict } from '../../platform/fetch-guard/host-names'
+import { checkPublicTarget } from '../../platform/fetch-guard/public-target-check'
 import type { ExtensionHttpAnswer, ExtensionHttpRequest } from '../../platform/extension-http'
 import { DEFAULT_CALL_LIMITS, within, type ExtensionCallLimits } from './call-limits'
 import type { ExtensionWorkerHandle } from './extension-worker-client'
@@ -108,6 +107,16 @@ function deferred (): Deferred {
 }
 
 const messageOf = (error: unknown): string => (error as Error | undefined)?.message ?? String(error)
+
+// the version rules load with the first update that compares versions, not with the page; a load
+// that failed is tried again by the next update check
+async function loadSemver (): Promise<typeof import('semver')> {
+  try {
+    return (await import('semver')).default
+  } catch (error) {
+    throw new Error(`The version rules could not be loaded, so no extension was updated: ${messageOf(error)}`, { cause: error })
+  }
+}
 
 /**
  * Keeps the user's installed source extensions running: installs them from source addresses,
@@ -643,6 +652,7 @@ export class ExtensionManager {
         refuse: 'Keep current'
       })
     }
+    const semver = await loadSemver()
     const from = semver.coerce(String(current.version))
     const to = semver.coerce(String(entry.version))
     if (from && to && semver.lt(to, from)) {
@@ -656,9 +666,12 @@ export class ExtensionManager {
     return true
   }
 
-  /** True for an address an extension may not be given: not http(s), not public, or not an address at all. */
-  isPrivateOrLocal (url: string): boolean {
-    return !publicTargetVerdict(url).ok
+  /**
+   * True for an address an extension may not be given: not http(s), not public, or not an address
+   * at all. Rejects when the address rules could not be loaded.
+   */
+  async isPrivateOrLocal (url: string): Promise<boolean> {
+    return !(await checkPublicTarget(url)).ok
   }
 
   /** Serves one forwarded request of a worker through the launcher's guarded relay. */
@@ -669,7 +682,7 @@ export class ExtensionManager {
       worker.postResult({ type: 'RESULT', requestId, ...result } as ResultMessage)
     }
     try {
-      if (this.isPrivateOrLocal(message.url)) return answer({ error: PRIVATE_ADDRESS_DENIED })
+      if (await this.isPrivateOrLocal(message.url)) return answer({ error: PRIVATE_ADDRESS_DENIED })
       if (this.#offline()) return answer({ error: OFFLINE_REQUEST })
       const options = message.options ?? {}
       const relayed = await this.#options.extensionHttp({

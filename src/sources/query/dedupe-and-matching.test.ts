@@ -67,13 +67,13 @@ describe('what reaches the torrent service', () => {
     ['file:///home/user/.ssh/id_rsa', false],
     ['/etc/passwd', false],
     ['javascript:alert(1)', false]
-  ])('%s → %s', (link, allowed) => {
-    expect(playableLink(link) !== undefined).toBe(allowed)
+  ])('%s → %s', async (link, allowed) => {
+    expect(await playableLink(link) !== undefined).toBe(allowed)
   })
 
-  it('keeps only playable releases, with their hash taken from the magnet link and in lower case', () => {
+  it('keeps only playable releases, with their hash taken from the magnet link and in lower case', async () => {
     const base32 = 'MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U'
-    expect(sanitizeResults([
+    expect(await sanitizeResults([
       { title: 'A', link: `magnet:?xt=urn:btih:${'B'.repeat(40)}`, seeders: 5, source: { managed: true }, parseObject: { x: 1 } },
       { title: 'B', link: `magnet:?xt=urn:btih:${base32}` },
       { title: 'C', link: 'file:///x', hash: HASH },

@@ -2,7 +2,7 @@
 // host (the service fetches it under its own guard), or an info hash. Anything else an extension
 // answers (a local path, a "file:" or "javascript:" address) is dropped before it gets there.
 import { base32ToHex } from '../../core/utils/text'
-import { publicTargetVerdict } from '../../platform/fetch-guard/host-names'
+import { checkPublicTarget } from '../../platform/fetch-guard/public-target-check'
 import type { TorrentResult } from './types'
 
 const HEX_HASH = /^[0-9a-f]{40}$/i
@@ -19,13 +19,16 @@ export function normalizeInfoHash (hash: unknown): string | undefined {
   return undefined
 }
 
-/** The link itself when the torrent service may be handed it; undefined otherwise. */
-export function playableLink (link: unknown): string | undefined {
+/**
+ * The link itself when the torrent service may be handed it; undefined otherwise. Rejects when a
+ * web address cannot be checked because the address rules did not load.
+ */
+export async function playableLink (link: unknown): Promise<string | undefined> {
   if (typeof link !== 'string') return undefined
   const text = link.trim()
   if (normalizeInfoHash(text)) return text
   if (/^magnet:\?/i.test(text)) return MAGNET_HASH.test(text) ? text : undefined
-  if (/^https?:\/\//i.test(text)) return publicTargetVerdict(text).ok ? text : undefined
+  if (/^https?:\/\//i.test(text)) return (await checkPublicTarget(text)).ok ? text : undefined
   return undefined
 }
 
@@ -34,15 +37,16 @@ const count = (value: unknown): number => typeof value === 'number' && Number.is
 /**
  * The releases of an extension's answer that can be played, as plain records: a playable link, a
  * usable info hash (taken from the magnet link when the hash is missing) and sane counts. The host
- * sets `parseObject` and `source` itself.
+ * sets `parseObject` and `source` itself. Rejects, keeping none, when web addresses among them
+ * cannot be checked.
  */
-export function sanitizeResults (raw: unknown): TorrentResult[] {
+export async function sanitizeResults (raw: unknown): Promise<TorrentResult[]> {
   if (!Array.isArray(raw)) return []
   const results: TorrentResult[] = []
   for (const item of raw) {
     if (!item || typeof item !== 'object') continue
     const record = item as Record<string, unknown>
-    const link = playableLink(record.link)
+    const link = await playableLink(record.link)
     if (!link || typeof record.title !== 'string') continue
     const hash = normalizeInfoHash(record.hash) ?? normalizeInfoHash(MAGNET_HASH.exec(link)?.[1]) ?? normalizeInfoHash(link)
     if (!hash) continue

@@ -146,7 +146,7 @@ export function createSourceQuery (options: SourceQueryOptions) {
   }
 
   async function prepareResults (raw: unknown): Promise<TorrentResult[]> {
-    const list = dedupeResults(sanitizeResults(raw))
+    const list = dedupeResults(await sanitizeResults(raw))
     if (list.length === 0) return list
     const parsed = await options.parseAnimeNames(list.map(result => result.title))
     list.forEach((result, index) => { result.parseObject = parsed[index] })
