@@ -32,7 +32,7 @@ function setup (options: {
   answers?: boolean[]
   relay?: (request: ExtensionHttpRequest) => Promise<unknown>
   settings?: Partial<ManagerSettings>
-} = {}) {
+} = {}, Manager: typeof ExtensionManager = ExtensionManager) {
   const store = writable<ManagerSettings>({ sourcesNew: {}, extensionsNew: {}, extensionSources: {}, ...options.settings })
   let current!: ManagerSettings
   store.subscribe((value) => { current = value })
@@ -99,7 +99,7 @@ function setup (options: {
     events: new EventTarget(),
     limits: { initializeMs: 200, validateMs: 200, queryMs: 200, controlMs: 200 }
   }
-  const manager = new ExtensionManager(deps)
+  const manager = new Manager(deps)
   const enable = (key: string, enabled = true): void => {
     settings.update(value => ({ ...value, extensionsNew: { ...value.extensionsNew, [key]: { ...value.extensionsNew[key]!, enabled } } }))
   }
@@ -244,6 +244,28 @@ describe('update checks', () => {
     expect(await manager.updateExtensions(settings.value.sourcesNew, {})).toBe(false)
     expect(questions.map(question => question.title)).toEqual([title])
     expect(settings.value.sourcesNew[KEY]).toEqual(entry())
+  })
+
+  it('installs nothing when the version rules fail to load, and compares the versions on the next check', async () => {
+    vi.resetModules()
+    let failures = 1
+    vi.doMock('semver', async (importOriginal) => {
+      if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
+      return await importOriginal()
+    })
+    try {
+      const { ExtensionManager: FreshManager } = await import('./extension-manager')
+      const { manager, settings, questions, report } = setup({ manifests: { [MANIFEST]: [entry({ version: '0.9.0' })] }, answers: [false] }, FreshManager)
+      settings.set({ sourcesNew: { [KEY]: entry() as never }, extensionsNew: {}, extensionSources: {} })
+      expect(await manager.updateExtensions(settings.value.sourcesNew, {})).toBe(false)
+      expect(report).toHaveBeenCalledWith('Extension update check failed', expect.any(String), expect.objectContaining({ message: expect.stringContaining('The version rules could not be loaded') }))
+      expect(questions).toEqual([])
+      expect(settings.value.sourcesNew[KEY]).toEqual(entry())
+      expect(await manager.updateExtensions(settings.value.sourcesNew, {})).toBe(false)
+      expect(questions.map(question => question.title)).toEqual(['Nyaa offers an older version'])
+    } finally {
+      vi.doUnmock('semver')
+    }
   })
 
   it('closes the workers of the extensions it removes and forgets their code and secrets', async () => {
