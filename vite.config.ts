@@ -68,12 +68,14 @@ function preloadStartModules (sources: readonly string[]): Plugin {
 }
 
 /**
- * Modules whose code nearly all runs before the first screen: the entry, the root screen and the
- * framework code that draws it. Their files carry the engine's hint to compile every function while
+ * Modules whose code nearly all runs before the first screen: the root screen and the framework code
+ * that draws it. Their files carry the engine's hint to compile every function while
  * the file is parsed off the main thread; otherwise each function compiles on the main thread when
- * first called, which on a fresh install is most of the cost of drawing the first screen.
+ * first called, which on a fresh install is most of the cost of drawing the first screen. The host
+ * layer's file goes without: its compile would delay the entry, and much of it (the updater, the
+ * notifications) is not called at start.
  */
-const EAGER_MODULES = ['src/main.ts', 'src/app/root-screen.ts', 'node_modules/svelte/src/internal/client/']
+const EAGER_MODULES = ['src/app/root-screen.ts', 'node_modules/svelte/src/internal/client/']
 const EAGER_HINT = '//# allFunctionsCalledOnLoad\n'
 
 function compileStartCodeEagerly (prefixes: readonly string[]): Plugin {
@@ -97,8 +99,73 @@ function compileStartCodeEagerly (prefixes: readonly string[]): Plugin {
   }
 }
 
+/**
+ * Start-up loads its code in stages, each imported once the one before has ended: the entry with the
+ * host layer, the cache, the services, the root screen with its first page. The code a stage meets
+ * first goes into one file of that stage (the services' libraries into a second, parsed beside the
+ * services' own code), so the page fetches a handful of files instead of dozens: a browser opens six
+ * connections to one server and queues the rest, and the entry's own imports waited in that queue. The framework's runtime is a
+ * file of its own; the entry does not import it (see src/core/value-store.ts), so it compiles while
+ * the host layer and the cache start.
+ */
+const START_STAGES: Array<[stage: string, roots: string[]]> = [
+  ['host', ['src/main.ts']],
+  ['cache', ['src/core/cache/index.ts']],
+  ['services', ['src/app/start-services.ts']],
+  ['screen', ['src/app/root-screen.ts', 'src/browse/HomePage.svelte']]
+]
+const SVELTE_PACKAGE = /[\\/]node_modules[\\/]svelte[\\/]src[\\/]/
+
+interface ModuleGraph { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }
+
+/** Every module reachable from `roots` through static imports, added to `into`. */
+function staticClosure (roots: Iterable<string>, graph: ModuleGraph, into = new Set<string>()): Set<string> {
+  const queue = [...roots]
+  while (queue.length) {
+    const next = queue.pop()!
+    if (into.has(next)) continue
+    into.add(next)
+    queue.push(...(graph.getModuleInfo(next)?.importedIds ?? []))
+  }
+  return into
+}
+
+/** The file of each start module: its stage's, its stage's libraries', or the framework's. */
+function startFiles (graph: ModuleGraph): Map<string, string> {
+  const files = new Map<string, string>()
+  const met = new Set<string>()
+  for (const [stage, roots] of START_STAGES) {
+    const before = new Set(met)
+    for (const id of staticClosure(roots.map(root => realpathSync(resolve(root))), graph, met)) {
+      if (!before.has(id)) files.set(id, stage === 'services' && /[\\/]node_modules[\\/]/.test(id) ? 'service-libraries' : stage)
+    }
+  }
+  // the framework and everything it imports, whichever stage meets each first
+  for (const id of staticClosure([...files.keys()].filter(id => SVELTE_PACKAGE.test(id)), graph)) {
+    if (files.has(id)) files.set(id, 'svelte-runtime')
+  }
+  files.delete(realpathSync(resolve('src/main.ts')))
+  return files
+}
+
+function startStageFiles (): { plugin: Plugin, name: (id: string, graph: ModuleGraph) => string | null } {
+  let files: Map<string, string> | null = null
+  return {
+    // a rebuild (watch mode) may have another graph
+    plugin: { name: 'kavro:start-stage-files', apply: 'build', buildStart () { files = null } },
+    name (id, graph) {
+      // styles keep the bundler's own files
+      if (/\.css($|\?)|[?&]type=style/.test(id)) return null
+      files ??= startFiles(graph)
+      return files.get(id) ?? null
+    }
+  }
+}
+
+const stageFiles = startStageFiles()
+
 export default defineConfig({
-  plugins: [svelte(), preloadStartModules(START_MODULES), compileStartCodeEagerly(EAGER_MODULES)],
+  plugins: [svelte(), stageFiles.plugin, preloadStartModules(START_MODULES), compileStartCodeEagerly(EAGER_MODULES)],
   base: './',
   build: {
     outDir: 'dist',
@@ -106,6 +173,10 @@ export default defineConfig({
     target: 'es2023',
     rolldownOptions: {
       output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: stageFiles.name }]
+        },
         // every file under assets/ is named after a hash of its content, which lets the launcher
         // serve it as never changing (src/launcher/static-files.ts)
         entryFileNames: 'assets/[name]-[hash].js',

@@ -1,4 +1,5 @@
 // The interface entry.
+import './core/log-colours'
 import './shell/app.css'
 import { startApp } from './app'
 

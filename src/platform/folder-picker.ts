@@ -1,5 +1,3 @@
-import { mount, unmount } from 'svelte'
-import FolderPickerDialog from './FolderPickerDialog.svelte'
 import type { FolderListing, LauncherApi } from './launcher-api'
 
 /** The app's own folder plugin. */
@@ -28,25 +26,29 @@ export function treeAddress (relative: string): string {
  */
 export function createFileManager (api: LauncherApi, doc: Document = globalThis.document): FileManager {
   return {
-    pickFolder: () => new Promise(resolve => {
-      const target = doc.createElement('div')
-      doc.body.append(target)
-      let dialog: ReturnType<typeof mount> | null = null
-      const finish = (folder: FolderListing | null): void => {
-        if (dialog) void unmount(dialog)
-        dialog = null
-        target.remove()
-        resolve(folder ? { path: treeAddress(folder.relative) } : {})
-      }
-      dialog = mount(FolderPickerDialog, {
-        target,
-        props: {
-          listFolders: (path?: string) => api.listFolders(path),
-          onchoose: (folder: FolderListing) => finish(folder),
-          oncancel: () => finish(null)
+    pickFolder: async () => {
+      // the dialog and the framework code that draws it load with the first pick, not with the host layer
+      const [{ mount, unmount }, { default: FolderPickerDialog }] = await Promise.all([import('svelte'), import('./FolderPickerDialog.svelte')])
+      return await new Promise<{ path?: string }>(resolve => {
+        const target = doc.createElement('div')
+        doc.body.append(target)
+        let dialog: ReturnType<typeof mount> | null = null
+        const finish = (folder: FolderListing | null): void => {
+          if (dialog) void unmount(dialog)
+          dialog = null
+          target.remove()
+          resolve(folder ? { path: treeAddress(folder.relative) } : {})
         }
+        dialog = mount(FolderPickerDialog, {
+          target,
+          props: {
+            listFolders: (path?: string) => api.listFolders(path),
+            onchoose: (folder: FolderListing) => finish(folder),
+            oncancel: () => finish(null)
+          }
+        })
       })
-    }),
+    },
     hasAllFilesAccess: () => Promise.resolve({ granted: true }),
     requestAllFilesAccess: () => Promise.resolve()
   }

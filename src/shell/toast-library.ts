@@ -1,9 +1,11 @@
-import { writable, type Readable } from 'svelte/store'
+import type { Readable } from 'svelte/store'
+import { valueStore } from '../core/value-store'
 
 /** The toast library: the functions that raise toasts and the component that draws them. */
 export type ToastLibrary = typeof import('svelte-sonner')
 
-const loaded = writable<ToastLibrary | null>(null)
+// a store of our own: the host layer raises toasts before the framework's code has loaded
+const loaded = valueStore<ToastLibrary | null>(null)
 let loading: Promise<ToastLibrary> | null = null
 
 /**
