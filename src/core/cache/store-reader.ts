@@ -2,7 +2,7 @@ import { unwrap, type IDBPDatabase } from 'idb'
 import type { Logger } from './flush-queue'
 import type { StoreName } from './descriptors'
 import type { BucketRead } from './deferred-records'
-import { bucketKey, isListedBucket, keysRange, MEDIA_BUCKETS, mediaReadRanges, type StoredRow } from './media-buckets'
+import { bucketKey, isListedBucket, keysRange, mediaReadRanges, type StoredRow } from './media-buckets'
 
 /**
  * What one bulk read of a store gave: its rows, or the failure. The media buckets stored under their own
@@ -105,18 +105,19 @@ function readMedia (tx: IDBTransaction, ranges: IDBKeyRange[], reads: Map<StoreN
     return true
   }
   const store = tx.objectStore('medias')
-  const gets: Array<IDBRequest<StoredRow | undefined>> = []
   // the rows in ranges first, so that their values turn into objects while the buckets are still being read
   for (const range of [...ranges, keysRange()]) {
     if (!request(() => store.getAll(range) as IDBRequest<StoredRow[]>, made => { for (const row of made.result) rows.push(row) })) return
   }
-  const made = request(() => store.getAllKeys(IDBKeyRange.lowerBound(bucketKey(0))), (listing) => {
+  // the listing tells which buckets there are: each is then asked for alone (none on a fresh install)
+  request(() => store.getAllKeys(IDBKeyRange.lowerBound(bucketKey(0))), (listing) => {
     for (const key of listing.result) {
       const index = isListedBucket(key)
       if (index !== undefined) {
-        const get = gets[index]
+        let get: IDBRequest<StoredRow | undefined> | undefined
+        if (!request(() => (get = store.get(key) as IDBRequest<StoredRow | undefined>), () => {})) return
         // read on demand: the result is turned into objects at its first use, and kept by the request after that
-        buckets.set(index, () => (get.result as StoredRow | undefined)?.value)
+        buckets.set(index, () => get?.result?.value)
         continue
       }
       if (keysRange().includes(key)) continue
@@ -124,10 +125,6 @@ function readMedia (tx: IDBTransaction, ranges: IDBKeyRange[], reads: Map<StoreN
       request(() => store.get(key) as IDBRequest<StoredRow | undefined>, made => { if (made.result) rows.push(made.result) })
     }
   })
-  if (!made) return
-  for (let index = 0; index < MEDIA_BUCKETS; index++) {
-    if (!request(() => { const get = store.get(bucketKey(index)) as IDBRequest<StoredRow | undefined>; gets[index] = get; return get }, () => {})) return
-  }
 }
 
 /**
