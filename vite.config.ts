@@ -69,11 +69,11 @@ function preloadStartModules (sources: readonly string[]): Plugin {
 
 /**
  * Modules whose code nearly all runs before the first screen: the root screen and the framework code
- * that draws it. Their files carry the engine's hint to compile every function while
- * the file is parsed off the main thread; otherwise each function compiles on the main thread when
- * first called, which on a fresh install is most of the cost of drawing the first screen. The host
- * layer's file goes without: its compile would delay the entry, and much of it (the updater, the
- * notifications) is not called at start.
+ * that draws it. Their files carry the engine's hint to compile every function while the file is
+ * parsed off the main thread; otherwise each function compiles on the main thread when first called,
+ * which on a fresh install is most of the cost of drawing the first screen. The host layer's file
+ * goes without: its compile would delay the entry, and much of it (the updater, the notifications)
+ * is not called at start.
  */
 const EAGER_MODULES = ['src/app/root-screen.ts', 'node_modules/svelte/src/internal/client/']
 const EAGER_HINT = '//# allFunctionsCalledOnLoad\n'
@@ -104,9 +104,9 @@ function compileStartCodeEagerly (prefixes: readonly string[]): Plugin {
  * host layer, the cache, the services, the root screen with its first page. The code a stage meets
  * first goes into one file of that stage (the services' libraries into a second, parsed beside the
  * services' own code), so the page fetches a handful of files instead of dozens: a browser opens six
- * connections to one server and queues the rest, and the entry's own imports waited in that queue. The framework's runtime is a
- * file of its own; the entry does not import it (see src/core/value-store.ts), so it compiles while
- * the host layer and the cache start.
+ * connections to one server and queues the rest, and the entry's own imports waited in that queue.
+ * The framework's runtime is a file of its own; the entry does not import it (see
+ * src/core/value-store.ts), so it compiles while the host layer and the cache start.
  */
 const START_STAGES: Array<[stage: string, roots: string[]]> = [
   ['host', ['src/main.ts']],

@@ -3,8 +3,22 @@ import type { Logger } from './flush-queue'
 /** Reads a bucket's value out of what the database sent; may throw when the value cannot be turned back into objects. */
 export type BucketRead = () => unknown
 
-/** What the load of one record gave: a record, or nothing when its bucket could not be read. */
-const NONE = Symbol('none')
+/**
+ * The records a bucket read gives, or undefined (logged) when the value cannot be turned back into objects or
+ * holds no map of records: the bucket's records are lost then, and nothing else.
+ */
+export function readBucketRecords (read: BucketRead, index: number, log: Logger): Record<string, unknown> | undefined {
+  let value: unknown
+  try {
+    value = read()
+  } catch (error) {
+    log(`Could not read the media bucket ${index}, its records are lost`, error)
+    return undefined
+  }
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>
+  log(`The media bucket ${index} holds no records, its records are lost`)
+  return undefined
+}
 
 /**
  * Media records kept, until first read, as the database sent them. Turning thousands of stored values back into
@@ -94,14 +108,7 @@ export class DeferredRecords {
     const entry = this.#pending.get(index)
     if (!entry) return
     this.#pending.delete(index)
-    let value: unknown = NONE
-    try {
-      value = entry.read()
-    } catch (error) {
-      this.#log(`Could not read the media bucket ${index}, its records are lost`, error)
-    }
-    const records = value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {}
-    if (value !== NONE && records !== value) this.#log(`The media bucket ${index} holds no records, its records are lost`)
+    const records = readBucketRecords(entry.read, index, this.#log) ?? {}
     this.#values.set(index, records)
     const target = this.#target
     for (const key of entry.keys) {

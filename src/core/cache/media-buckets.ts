@@ -1,5 +1,5 @@
 import type { IDBPTransaction } from 'idb'
-import { DeferredRecords, type BucketRead } from './deferred-records'
+import { DeferredRecords, readBucketRecords, type BucketRead } from './deferred-records'
 import type { DeferredValues } from './change-tracker'
 import { abandonRequests, abortQuietly, type Logger } from './flush-queue'
 
@@ -48,11 +48,21 @@ export function keysRange (): IDBKeyRange {
   return IDBKeyRange.bound(keysKey(0), keysKey(MEDIA_BUCKETS), false, true)
 }
 
+/** The whole number ≥ 0 that a database key `[tag, index]` names, else undefined. */
+function taggedIndex (key: IDBValidKey, tag: string): number | undefined {
+  if (!Array.isArray(key) || key.length !== 2 || key[0] !== tag) return undefined
+  const index = key[1]
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : undefined
+}
+
+/** `index` when it is that of a bucket of the present count, else undefined. */
+function ofPresentCount (index: number | undefined): number | undefined {
+  return index !== undefined && index < MEDIA_BUCKETS ? index : undefined
+}
+
 /** The index of a bucket of the present count that `key` names, else undefined. */
 export function isListedBucket (key: IDBValidKey): number | undefined {
-  return Array.isArray(key) && key.length === 2 && key[0] === BUCKET_TAG && Number.isInteger(key[1]) && (key[1] as number) >= 0 && (key[1] as number) < MEDIA_BUCKETS
-    ? key[1] as number
-    : undefined
+  return ofPresentCount(taggedIndex(key, BUCKET_TAG))
 }
 
 /** The bucket a record key lives in: its AniList id modulo the bucket count; another key by a hash of its text. */
@@ -80,10 +90,7 @@ function keyText (key: IDBValidKey): string {
 
 /** The bucket whose key list a row is, or undefined. */
 function keysIndexOf (row: StoredRow): number | undefined {
-  const { key } = row
-  if (!Array.isArray(key) || key.length !== 2 || key[0] !== KEYS_TAG) return undefined
-  const index = key[1]
-  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < MEDIA_BUCKETS ? index : undefined
+  return ofPresentCount(taggedIndex(row.key, KEYS_TAG))
 }
 
 function isKeyList (value: unknown): value is string[] {
@@ -92,11 +99,9 @@ function isKeyList (value: unknown): value is string[] {
 
 /** The bucket a row's key names, or undefined when the row is a record stored one per value. */
 function bucketIndexOf (row: StoredRow): number | undefined {
-  const { key, value } = row
-  if (!Array.isArray(key) || key.length !== 2 || key[0] !== BUCKET_TAG) return undefined
-  const index = key[1]
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return undefined
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? index : undefined
+  const { value } = row
+  const index = taggedIndex(row.key, BUCKET_TAG)
+  return index !== undefined && value !== null && typeof value === 'object' && !Array.isArray(value) ? index : undefined
 }
 
 /**
@@ -205,14 +210,8 @@ export class MediaBuckets {
       }
       // a bucket written before buckets had key lists: turned now, and written again with its list
       this.#unlisted.add(index)
-      let value: unknown
-      try {
-        value = read()
-      } catch (error) {
-        this.#log(`Could not read the media bucket ${index}, its records are lost`, error)
-      }
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) buckets.push({ index, keys: Object.keys(value), value: value as Record<string, unknown> })
-      else this.#log(`The media bucket ${index} holds no records, its records are lost`)
+      const value = readBucketRecords(read, index, this.#log)
+      if (value) buckets.push({ index, keys: Object.keys(value), value })
     }
     // a key list without its bucket is written again, as the empty list of an empty bucket
     const stored = new Set(buckets.map(bucket => bucket.index))
@@ -390,9 +389,8 @@ export class MediaBuckets {
     return this.#putValue(tx, key, this.value(index))
   }
 
-  /** Puts a bucket and its key list. */
+  /** Puts a bucket and its key list; a bucket whose records cannot all be stored keeps those that can. */
   #putValue (tx: MediaTransaction, key: BucketKey, value: Record<string, unknown>): Promise<unknown> {
-    const list = { key: keysKey(key[1]), value: Object.keys(value) }
     let put: Promise<unknown>
     try {
       put = tx.store.put({ key, value })
@@ -400,12 +398,7 @@ export class MediaBuckets {
       if (!(error instanceof DOMException && error.name === 'DataCloneError')) throw error
       return this.#putStorable(tx, key, value)
     }
-    try {
-      return Promise.all([put, tx.store.put(list)])
-    } catch (error) {
-      abandonRequests([put])
-      throw error
-    }
+    return this.#withList(tx, key, value, put)
   }
 
   /** Puts a bucket of the records of `value` that can be stored, and its key list; one that cannot is left out rather than failing its neighbours. */
@@ -419,9 +412,13 @@ export class MediaBuckets {
         this.#log(`Cannot store medias:${id}`, error)
       }
     }
-    const put = tx.store.put({ key, value: kept })
+    return this.#withList(tx, key, kept, tx.store.put({ key, value: kept }))
+  }
+
+  /** Puts the key list of the bucket `put` writes with `value`; answers both writes. */
+  #withList (tx: MediaTransaction, key: BucketKey, value: Record<string, unknown>, put: Promise<unknown>): Promise<unknown> {
     try {
-      return Promise.all([put, tx.store.put({ key: keysKey(key[1]), value: Object.keys(kept) })])
+      return Promise.all([put, tx.store.put({ key: keysKey(key[1]), value: Object.keys(value) })])
     } catch (error) {
       abandonRequests([put])
       throw error
