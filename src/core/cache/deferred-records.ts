@@ -31,6 +31,12 @@ export function readBucketRecords (read: BucketRead, index: number, log: Logger)
  * When the page is idle, the buckets not yet read are turned a few at a time, so that the first reader of the
  * whole map (a spread, `Object.values`) does not pay for all of them at once.
  */
+/**
+ * The longest a slice of idle turning runs, in ms. An idle period may last 50 ms, but a tap, a key or a
+ * navigation that comes meanwhile waits for the slice to end.
+ */
+const IDLE_SLICE_MS = 4
+
 export class DeferredRecords {
   readonly #target: Record<string, unknown>
   readonly #log: Logger
@@ -40,11 +46,14 @@ export class DeferredRecords {
   readonly #values = new Map<number, Record<string, unknown>>()
   /** per key served from a bucket, that bucket */
   readonly #sources = new Map<string, number>()
+  readonly #now: () => number
   #idle = false
 
-  constructor (target: Record<string, unknown>, log: Logger) {
+  /** `now` is the clock idle slices are timed by, in ms; default the page's. */
+  constructor (target: Record<string, unknown>, log: Logger, now: () => number = () => performance.now()) {
     this.#target = target
     this.#log = log
+    this.#now = now
   }
 
   /** Serves `key` of the map from bucket `index`, read by `read` at the first read of one of its keys. */
@@ -70,14 +79,18 @@ export class DeferredRecords {
     return value && Object.hasOwn(value, key) ? value[key] : undefined
   }
 
-  /** Turns the deferred buckets a few at a time while the page is idle (where the platform says when it is). */
+  /**
+   * Turns the deferred buckets a few at a time while the page is idle (where the platform says when it is),
+   * in slices of at most `IDLE_SLICE_MS`.
+   */
   turnWhenIdle (): void {
     const schedule = globalThis.requestIdleCallback
     if (this.#idle || typeof schedule !== 'function' || !this.#pending.size) return
     this.#idle = true
     const step = (deadline: IdleDeadline) => {
+      const start = this.#now()
       for (const index of this.#pending.keys()) {
-        if (deadline.timeRemaining() < 2) break
+        if (deadline.timeRemaining() < 2 || this.#now() - start >= IDLE_SLICE_MS) break
         this.#turn(index)
       }
       if (this.#pending.size) schedule(step)
