@@ -4,7 +4,8 @@
  * that lets the service's own rule decide each retry, and error reports that never fail the
  * request that made them. Each service brings its limits, its retry rule and its report texts.
  */
-import Bottleneck from 'bottleneck'
+// the build without clustering: a phone has no Redis, and the full build carries its client at start
+import Bottleneck from 'bottleneck/light'
 import type { Debugger } from 'debug'
 import { sleep as realSleep } from '../core/utils'
 
