@@ -3,13 +3,13 @@ import { DeferredRecords } from './deferred-records'
 
 const record = (id: string) => ({ id, title: `Series ${id}` })
 
-/** A map served from two buckets, counting the reads of each; `now` is the clock of the idle slices. */
-function served (now?: () => number) {
+/** A map served from two buckets, counting the reads of each. */
+function served () {
   const map: Record<string, any> = {}
   const logs: string[] = []
   const reads = [0, 0]
   const buckets = [{ 1: record('1'), 3: record('3') }, { 2: record('2') }]
-  const deferred = new DeferredRecords(map, (...args) => { logs.push(String(args[0])) }, now)
+  const deferred = new DeferredRecords(map, (...args) => { logs.push(String(args[0])) })
   for (const key of ['1', '3']) deferred.serve(0, () => { reads[0]++; return buckets[0] }, key)
   deferred.serve(1, () => { reads[1]++; return buckets[1] }, '2')
   return { map, logs, reads, buckets, deferred }
@@ -93,23 +93,28 @@ describe('deferred records', () => {
     expect(Object.values(map)).toEqual([record('1'), record('2'), record('3')])
   })
 
-  it('ends an idle slice after a few milliseconds, however long the idle period, and goes on in the next', () => {
+  it('turns in slices of a few milliseconds, each after the work waiting, until the idle period ends', () => {
     const callbacks: IdleRequestCallback[] = []
     vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => callbacks.push(callback))
-    // each bucket takes 5 ms to turn: a slice holds one, though the period would hold nine
+    // each bucket takes 5 ms to turn: a slice holds one, though the period would hold more
     let clock = 0
+    const later: Array<() => void> = []
     const turned: number[] = []
     const map: Record<string, unknown> = {}
-    const deferred = new DeferredRecords(map, () => {}, () => clock)
-    for (const index of [0, 1, 2]) deferred.serve(index, () => { clock += 5; turned.push(index); return { [index]: record(String(index)) } }, String(index))
+    const deferred = new DeferredRecords(map, () => {}, { now: () => clock, later: next => later.push(next) })
+    for (const index of [0, 1, 2, 3]) deferred.serve(index, () => { clock += 5; turned.push(index); return { [index]: record(String(index)) } }, String(index))
     deferred.turnWhenIdle()
-    const period = (end: number): IdleDeadline => ({ didTimeout: false, timeRemaining: () => Math.max(0, end - clock) })
-    callbacks.shift()!(period(50))
+    // a period of 11 ms: two slices, then the rest waits for the next period
+    callbacks.shift()!({ didTimeout: false, timeRemaining: () => Math.max(0, 11 - clock) })
     expect(turned).toEqual([0])
-    callbacks.shift()!(period(clock + 50))
+    expect([later.length, callbacks.length]).toEqual([1, 0])
+    later.shift()!()
     expect(turned).toEqual([0, 1])
-    callbacks.shift()!(period(clock + 50))
-    expect(turned).toEqual([0, 1, 2])
-    expect(callbacks).toHaveLength(0)
+    expect([later.length, callbacks.length]).toEqual([0, 1])
+    callbacks.shift()!({ didTimeout: false, timeRemaining: () => 50 })
+    later.shift()!()
+    expect(turned).toEqual([0, 1, 2, 3])
+    expect([later.length, callbacks.length]).toEqual([0, 0])
+    expect(Object.values(map)).toHaveLength(4)
   })
 })

@@ -21,6 +21,37 @@ export function readBucketRecords (read: BucketRead, index: number, log: Logger)
 }
 
 /**
+ * The longest a slice of idle turning runs, in ms. An idle period may last 50 ms, but a tap, a key or a
+ * navigation that comes meanwhile waits for the slice to end; the next slice of the same period comes
+ * after whatever waits.
+ */
+const IDLE_SLICE_MS = 4
+
+/** The clock idle slices are timed by (ms) and the way a slice lets waiting work go first. */
+export interface SliceClock {
+  now: () => number
+  /** Runs `next` after the work already waiting. */
+  later: (next: () => void) => void
+}
+
+const pageClock: SliceClock = {
+  now: () => performance.now(),
+  later: (next) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(next, 0)
+      return
+    }
+    // a message task: no timer's minimum delay, and any input or navigation waiting runs first
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      next()
+    }
+    channel.port2.postMessage(null)
+  }
+}
+
+/**
  * Media records kept, until first read, as the database sent them. Turning thousands of stored values back into
  * objects is most of what start-up would spend on the media store, and most records are not read for a while
  * after it: each key of the map is a property that turns its whole bucket into objects at the first read of
@@ -31,12 +62,6 @@ export function readBucketRecords (read: BucketRead, index: number, log: Logger)
  * When the page is idle, the buckets not yet read are turned a few at a time, so that the first reader of the
  * whole map (a spread, `Object.values`) does not pay for all of them at once.
  */
-/**
- * The longest a slice of idle turning runs, in ms. An idle period may last 50 ms, but a tap, a key or a
- * navigation that comes meanwhile waits for the slice to end.
- */
-const IDLE_SLICE_MS = 4
-
 export class DeferredRecords {
   readonly #target: Record<string, unknown>
   readonly #log: Logger
@@ -46,14 +71,14 @@ export class DeferredRecords {
   readonly #values = new Map<number, Record<string, unknown>>()
   /** per key served from a bucket, that bucket */
   readonly #sources = new Map<string, number>()
-  readonly #now: () => number
+  readonly #clock: SliceClock
   #idle = false
 
-  /** `now` is the clock idle slices are timed by, in ms; default the page's. */
-  constructor (target: Record<string, unknown>, log: Logger, now: () => number = () => performance.now()) {
+  /** `clock` times the idle slices; default the page's. */
+  constructor (target: Record<string, unknown>, log: Logger, clock: SliceClock = pageClock) {
     this.#target = target
     this.#log = log
-    this.#now = now
+    this.#clock = clock
   }
 
   /** Serves `key` of the map from bucket `index`, read by `read` at the first read of one of its keys. */
@@ -81,20 +106,22 @@ export class DeferredRecords {
 
   /**
    * Turns the deferred buckets a few at a time while the page is idle (where the platform says when it is),
-   * in slices of at most `IDLE_SLICE_MS`.
+   * in slices of at most `IDLE_SLICE_MS`, one after another while the idle period lasts.
    */
   turnWhenIdle (): void {
     const schedule = globalThis.requestIdleCallback
     if (this.#idle || typeof schedule !== 'function' || !this.#pending.size) return
     this.#idle = true
     const step = (deadline: IdleDeadline) => {
-      const start = this.#now()
+      const start = this.#clock.now()
       for (const index of this.#pending.keys()) {
-        if (deadline.timeRemaining() < 2 || this.#now() - start >= IDLE_SLICE_MS) break
+        if (deadline.timeRemaining() < 2 || this.#clock.now() - start >= IDLE_SLICE_MS) break
         this.#turn(index)
       }
-      if (this.#pending.size) schedule(step)
-      else this.#idle = false
+      if (!this.#pending.size) this.#idle = false
+      // the period's deadline still holds after the slice: waiting for the next period would leave most of it unused
+      else if (deadline.timeRemaining() >= 2) this.#clock.later(() => step(deadline))
+      else schedule(step)
     }
     schedule(step)
   }
