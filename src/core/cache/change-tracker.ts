@@ -10,6 +10,17 @@ export interface ChangeSink {
   refuse: (key: string, error: unknown) => void
 }
 
+/** Values of a store that are turned into objects only at their first read. */
+export interface DeferredValues {
+  /** true while the value of `key` has not been turned */
+  has: (key: string) => boolean
+  /** the value the store was loaded with under `key`, turned now */
+  origin: (key: string) => unknown
+}
+
+/** A key whose loaded value the tracker has not looked at yet. */
+const UNREAD = Symbol('unread')
+
 /**
  * Finds, per store, the keys whose value changed since it was loaded or last handed to the database,
  * without comparing the whole store at each change: a store of thousands of media records changes one
@@ -25,17 +36,6 @@ export interface ChangeSink {
  * because copying every loaded record is what made start-up slow; the first change of such a key is
  * written even when it restores an equal value, and is compared normally from then on.
  */
-/** Values of a store that are turned into objects only at their first read. */
-export interface DeferredValues {
-  /** true while the value of `key` has not been turned */
-  has: (key: string) => boolean
-  /** the value the store was loaded with under `key`, turned now */
-  origin: (key: string) => unknown
-}
-
-/** A key whose loaded value the tracker has not looked at yet. */
-const UNREAD = Symbol('unread')
-
 export class ChangeTracker {
   readonly #sink: ChangeSink
   /** per key, the value the store held when the tracker last looked at it */

@@ -139,7 +139,7 @@ export class DeferredRecords {
       enumerable: true,
       get,
       set: (value: unknown) => {
-        Object.defineProperty(this.#target, key, { value, writable: true, enumerable: true, configurable: true })
+        Object.defineProperty(this.#target, key, dataProperty(value))
       }
     })
   }
@@ -155,13 +155,7 @@ export class DeferredRecords {
       // a key assigned or deleted by a reader keeps what the reader left; only this class puts accessors in the map
       const descriptor = Object.getOwnPropertyDescriptor(target, key)
       if (!descriptor?.get || this.#sources.get(key) !== index) continue
-      try {
-        if (Object.hasOwn(records, key)) Object.defineProperty(target, key, { value: records[key], writable: true, enumerable: true, configurable: true })
-        else delete target[key]
-      } catch (error) {
-        // a frozen map: the getter keeps answering the record
-        this.#log(`Could not settle the media record ${key}`, error)
-      }
+      this.#settle(key, records)
     }
     // a key list that lacks some of its bucket's records (written by another program): they join the map
     // where nothing else holds their key, so that the next write of the bucket keeps them
@@ -170,11 +164,22 @@ export class DeferredRecords {
       if (listed.has(key) || this.#sources.has(key) || Object.hasOwn(target, key)) continue
       this.#log(`The media bucket ${index} holds ${key}, which its key list lacks`)
       this.#sources.set(key, index)
-      try {
-        Object.defineProperty(target, key, { value: records[key], writable: true, enumerable: true, configurable: true })
-      } catch (error) {
-        this.#log(`Could not settle the media record ${key}`, error)
-      }
+      this.#settle(key, records)
     }
   }
+
+  /** Puts the record `records` holds under `key` into the map as a plain data property, or removes the key when it holds none. */
+  #settle (key: string, records: Record<string, unknown>): void {
+    try {
+      if (Object.hasOwn(records, key)) Object.defineProperty(this.#target, key, dataProperty(records[key]))
+      else delete this.#target[key]
+    } catch (error) {
+      // a frozen map: the getter keeps answering the record
+      this.#log(`Could not settle the media record ${key}`, error)
+    }
+  }
+}
+
+function dataProperty (value: unknown): PropertyDescriptor {
+  return { value, writable: true, enumerable: true, configurable: true }
 }

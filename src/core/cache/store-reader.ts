@@ -105,8 +105,9 @@ function readMedia (tx: IDBTransaction, ranges: IDBKeyRange[], reads: Map<StoreN
     return true
   }
   const store = tx.objectStore('medias')
+  const lists = keysRange()
   // the rows in ranges first, so that their values turn into objects while the buckets are still being read
-  for (const range of [...ranges, keysRange()]) {
+  for (const range of [...ranges, lists]) {
     if (!request(() => store.getAll(range) as IDBRequest<StoredRow[]>, made => { for (const row of made.result) rows.push(row) })) return
   }
   // the listing tells which buckets there are: each is then asked for alone (none on a fresh install)
@@ -120,7 +121,7 @@ function readMedia (tx: IDBTransaction, ranges: IDBKeyRange[], reads: Map<StoreN
         buckets.set(index, () => get?.result?.value)
         continue
       }
-      if (keysRange().includes(key)) continue
+      if (lists.includes(key)) continue
       // a row no bucket reader wrote here, or a bucket of a larger count: read at once, like the other rows
       request(() => store.get(key) as IDBRequest<StoredRow | undefined>, made => { if (made.result) rows.push(made.result) })
     }
