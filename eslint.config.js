@@ -8,7 +8,7 @@ import kavro from './lint/import-boundaries.js'
 const TESTS = ['**/*.test.ts', 'test/**', 'bench/**']
 
 // The subsystems above the application core, in the order they are built on it.
-const ABOVE_CORE = ['catalogue', 'torrent-session', 'torrent-service', 'shell', 'playback', 'sources', 'browse', 'settings-screens', 'launcher', 'app']
+const ABOVE_CORE = ['catalogue', 'torrent-session', 'torrent-service', 'widgets', 'shell', 'playback', 'sources', 'browse', 'settings-screens', 'launcher', 'app']
 
 // Screens: the page and modal components of the subsystems that draw them. Their own subsystem may
 // compose them; anyone else reaches them through the page table or the composition root.
@@ -40,7 +40,7 @@ const ANY_GRANDFATHERED = [
   'src/core/deep-links/protocol.ts',
   'src/shell/router/LazyModal.svelte',
   'src/shell/router/page-table.ts',
-  'src/shell/widgets/ConfirmButton.svelte',
+  'src/widgets/ConfirmButton.svelte',
   'src/torrent-service/vendor.d.ts'
 ]
 
@@ -104,6 +104,18 @@ export default ts.config(
     }
   },
   {
+    files: ['src/widgets/**'],
+    ignores: TESTS,
+    rules: {
+      'kavro/widget-layer': ['error', {
+        zones: ['shell', 'playback', 'sources', 'browse', 'settings-screens', 'launcher', 'app'].map(name => ({
+          target: `src/${name}/`,
+          message: 'the shared widgets sit below the shell and the screens and import neither'
+        }))
+      }]
+    }
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.svelte'],
     // the page and modal tables and the composition root mount screens
     ignores: [...TESTS, 'src/shell/router/**', 'src/app/**'],
@@ -126,7 +138,7 @@ export default ts.config(
     // loads for the root screen with the first toast
     ignores: [
       ...TESTS, '**/*.svelte.ts', 'src/app/**', 'src/main.ts', 'src/shell/router/**',
-      'src/platform/folder-picker.ts', 'src/shell/genre-icons.ts', 'src/shell/toast-library.ts'
+      'src/platform/folder-picker.ts', 'src/widgets/genre-icons.ts', 'src/shell/toast-library.ts'
     ],
     rules: {
       'kavro/service-ui-imports': ['error', {

@@ -107,6 +107,7 @@ export default {
   rules: {
     'platform-layer': importBoundaries,
     'core-layer': importBoundaries,
+    'widget-layer': importBoundaries,
     'screen-imports': importBoundaries,
     'service-ui-imports': importBoundaries
   }

@@ -19,7 +19,8 @@ describe('layer rules', () => {
     ['the core importing the composition root', 'src/core/new-service.ts', "export { startApp } from '../app'", 'kavro/core-layer'],
     ['the core importing the torrent service', 'src/core/host/new-part.ts', "import type { TorrentClient } from '../../torrent-service/torrent-client'\nexport type Client = TorrentClient", 'kavro/core-layer'],
     ['a service importing a screen of another subsystem', 'src/catalogue/new-service.ts', "import HomePage from '../browse/HomePage.svelte'\nexport const screen = HomePage", 'kavro/screen-imports'],
-    ['a shell widget importing a page', 'src/shell/widgets/NewWidget.svelte', "<script lang=\"ts\">\n  import SettingsPage from '../../settings-screens/SettingsPage.svelte'\n</script>\n\n<SettingsPage />\n", 'kavro/screen-imports'],
+    ['a shared widget importing a page', 'src/widgets/NewWidget.svelte', "<script lang=\"ts\">\n  import SettingsPage from '../settings-screens/SettingsPage.svelte'\n</script>\n\n<SettingsPage />\n", 'kavro/screen-imports'],
+    ['a shared widget importing the shell', 'src/widgets/new-widget.ts', "import { PAGE_SCREENS } from '../shell/router/page-table'\nexport const table = PAGE_SCREENS", 'kavro/widget-layer'],
     ['a service importing the toast component library', 'src/catalogue/new-service.ts', "import { toast } from 'svelte-sonner'\nexport const show = () => toast('x')", 'kavro/service-ui-imports'],
     ['a service importing an icon', 'src/core/new-service.ts', "import Bot from '@lucide/svelte/icons/bot'\nexport const icon = Bot", 'kavro/service-ui-imports'],
     ['a service importing a component', 'src/torrent-session/new-part.ts', "import Stub from '../shell/AdultIcon.svelte'\nexport const part = Stub", 'kavro/service-ui-imports'],
@@ -35,7 +36,7 @@ describe('layer rules', () => {
     ['a subsystem composing its own screens', 'src/browse/NewPage.svelte', "<script lang=\"ts\">\n  import DetailsModal from './DetailsModal.svelte'\n</script>\n\n<DetailsModal />\n"],
     ['the core reading the bridge\'s message map', 'src/core/host/new-part.ts', "import type { EngineMessage } from '../../platform/bridge-messages'\nexport type Message = EngineMessage"],
     ['the catalogue reading the core', 'src/catalogue/new-service.ts', "import { settings } from '../core/settings'\nimport { plainToast } from '../core/toast'\nexport const show = () => plainToast(String(settings.value.toasts))"],
-    ['the shell drawing icons', 'src/shell/genre-icons.ts', "import Bot from '@lucide/svelte/icons/bot'\nexport const icon = Bot"]
+    ['the genre icon table drawing icons', 'src/widgets/genre-icons.ts', "import Bot from '@lucide/svelte/icons/bot'\nexport const icon = Bot"]
   ])('allows %s', async (_name, filePath, code) => {
     expect(await problems(filePath, code)).toEqual([])
   })

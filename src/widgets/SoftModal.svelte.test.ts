@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/svelte'
 import { createRawSnippet, flushSync } from 'svelte'
 import { afterEach, describe, expect, it } from 'vitest'
-import { modal } from '../../core/navigation'
+import { modal } from '../core/navigation'
 import SoftModal from './SoftModal.svelte'
 
 // mirrors the store so the modals see it open and close, as their hosts pass it on

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDeferred } from '../../core/utils/deferred'
+import { createDeferred } from '../core/utils/deferred'
 import { coverClasses, ImageCandidates, type ImageCandidate } from './image-candidates.svelte'
 import { isThumbnailAddress } from './thumbnail-hosts'
 

@@ -1,4 +1,4 @@
-import { clamp } from '../../core/utils/numbers'
+import { clamp } from '../core/utils/numbers'
 
 function read (text: string): number {
   return text.trim() === '' ? NaN : Number(text)

@@ -1,4 +1,4 @@
-import { endpoints } from '../../core/endpoints'
+import { endpoints } from '../core/endpoints'
 
 /** The video host answers a missing thumbnail with a picture of exactly this size, in px. */
 export const PLACEHOLDER_THUMBNAIL = Object.freeze({ width: 120, height: 90 })

@@ -2,7 +2,7 @@
 import { render, screen } from '@testing-library/svelte'
 import { flushSync } from 'svelte'
 import { describe, expect, it } from 'vitest'
-import { createDeferred } from '../../core/utils/deferred'
+import { createDeferred } from '../core/utils/deferred'
 import ErrorCard from './ErrorCard.svelte'
 import { describeResult } from './error-card'
 
