@@ -2,6 +2,7 @@ import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
+import { precompressFolder } from './src/launcher/precompressed-files.ts'
 
 /**
  * The modules that start-up imports one after another, each once the step before has ended: the
@@ -164,8 +165,23 @@ function startStageFiles (): { plugin: Plugin, name: (id: string, graph: ModuleG
 
 const stageFiles = startStageFiles()
 
+/**
+ * The launcher sends the build over loopback, but a browser still waits for every byte: prebuilt
+ * brotli and gzip copies of the build's text files, made once here at the strongest settings, cut
+ * what start-up receives to about a third (src/launcher/static-files.ts picks one per request).
+ */
+function precompressBuild (): Plugin {
+  let outDir = ''
+  return {
+    name: 'kavro:precompress-build',
+    apply: 'build',
+    configResolved (config) { outDir = resolve(config.root, config.build.outDir) },
+    async closeBundle () { await precompressFolder(outDir) }
+  }
+}
+
 export default defineConfig({
-  plugins: [svelte(), stageFiles.plugin, preloadStartModules(START_MODULES), compileStartCodeEagerly(EAGER_MODULES)],
+  plugins: [svelte(), stageFiles.plugin, preloadStartModules(START_MODULES), compileStartCodeEagerly(EAGER_MODULES), precompressBuild()],
   base: './',
   build: {
     outDir: 'dist',

@@ -30,7 +30,10 @@ const PHASES: Array<[label: string, from: string, to: string]> = [
   ['first screen: mount the root screen', 'kavro:services-ready', 'kavro:window-ready']
 ]
 
-interface Sample { ready: number, marks: Record<string, number> }
+/** Bytes received before the ready mark: on the wire (compressed, with headers) and as decoded. */
+interface Received { wire: number, decoded: number }
+
+interface Sample { ready: number, marks: Record<string, number>, received: Received }
 
 /**
  * The floor under the cache's load as it was: one plain read of the whole media store (its buckets), values
@@ -127,7 +130,15 @@ async function open (page: Page, url: string, reload: boolean, readyName: string
     const hook = name === '__mountedAt' ? (window as any) : (window as any).__kavro
     const marks: Record<string, number> = {}
     for (const mark of performance.getEntriesByType('mark')) marks[mark.name] = mark.startTime
-    return { ready: hook[name] as number, marks }
+    const ready = hook[name] as number
+    const received = { wire: 0, decoded: 0 }
+    const loads = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[]
+    for (const load of loads) {
+      if (load.responseEnd > ready) continue
+      received.wire += load.transferSize
+      received.decoded += load.decodedBodySize
+    }
+    return { ready, marks, received }
   }, readyName)
 }
 
@@ -231,6 +242,13 @@ async function freshProfile (browser: Browser, app: Launcher, anchorUrl: string)
     for (const run of pair) await run()
   }
   report('Fresh profile (a new browser profile each round)', ours, anchor)
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`
+  const wire = median(ours.map(s => s.received.wire))
+  const anchorWire = median(anchor.map(s => s.received.wire))
+  console.log('  received before the ready mark (median)')
+  console.log(`    ours, on the wire              ${kib(wire)}  (decoded ${kib(median(ours.map(s => s.received.decoded)))})`)
+  console.log(`    empty Svelte page, on the wire ${kib(anchorWire)}  (decoded ${kib(median(anchor.map(s => s.received.decoded)))})`)
+  console.log(`    ratio                          ${(wire / anchorWire).toFixed(2)}×`)
 }
 
 async function cachedReload (browser: Browser, app: Launcher, anchorUrl: string, count: number): Promise<void> {

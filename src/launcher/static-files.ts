@@ -2,8 +2,10 @@ import { createReadStream, type Stats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
+import { brotliCompressSync, constants } from 'node:zlib'
 import type { Endpoints } from '../core/endpoints'
 import { sendError } from './http-utils'
+import { currentCopies, pickCoding } from './precompressed-files'
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -112,11 +114,16 @@ export async function serveStatic (req: IncomingMessage, res: ServerResponse, ur
   if (target && !target.endsWith(`${sep}index.html`)) {
     const info = await stat(target).catch(() => null)
     if (info?.isFile()) {
-      const tag = fileTag(info)
+      const copies = await currentCopies(target, info.mtimeMs)
+      const coding = pickCoding(req.headers['accept-encoding'], [...copies.keys()])
+      const sent = coding ? copies.get(coding)! : { path: target, size: info.size }
+      // each coding is other bytes, so it has a validator of its own
+      const tag = coding ? fileTag(info).replace(/"$/, `-${coding}"`) : fileTag(info)
       const caching = {
         'Cache-Control': cachePolicy(target.slice(resolve(distDir).length)),
         ETag: tag,
-        'Last-Modified': info.mtime.toUTCString()
+        'Last-Modified': info.mtime.toUTCString(),
+        ...(copies.size > 0 ? { Vary: 'Accept-Encoding' } : {})
       }
       if (matchesTag(req.headers['if-none-match'], tag)) {
         res.writeHead(304, caching)
@@ -125,12 +132,13 @@ export async function serveStatic (req: IncomingMessage, res: ServerResponse, ur
       }
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': info.size,
+        'Content-Length': sent.size,
+        ...(coding ? { 'Content-Encoding': coding } : {}),
         ...caching,
         'X-Content-Type-Options': 'nosniff'
       })
       if (req.method === 'HEAD') res.end()
-      else createReadStream(target).pipe(res)
+      else createReadStream(sent.path).pipe(res)
       return
     }
     // a missing asset is an error, not a page
@@ -146,10 +154,15 @@ export async function serveStatic (req: IncomingMessage, res: ServerResponse, ur
     sendError(res, 503, `The interface is not built: ${join(distDir, 'index.html')} is missing. Run "npm run build".`)
     return
   }
-  const body = injectPageConfig(html, config)
+  const page = Buffer.from(injectPageConfig(html, config))
+  // the page is made per run (it carries the token), so it is compressed here, lightly: it is small
+  const coding = pickCoding(req.headers['accept-encoding'], ['br'])
+  const body = coding ? brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }) : page
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': body.length,
+    ...(coding ? { 'Content-Encoding': coding } : {}),
+    Vary: 'Accept-Encoding',
     // the page carries the run's token
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
