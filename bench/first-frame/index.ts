@@ -1,23 +1,27 @@
 /**
- * Playback start in Chromium: the time from handing the video its address to the first "playing"
- * event, and from a seek to a point not yet played (not yet downloaded, for the swarm) to the next
- * "playing", for a Matroska file streamed by the torrent service from a loopback swarm, beside the
- * same file from local disk over a plain HTTP server with ranges (the limit). Each swarm run uses a
- * fresh service and download folder, so nothing is on disk when it starts. Figures are printed.
+ * Playback start in Chromium: for the swarm, the time from handing the torrent service a magnet
+ * link nobody here has downloaded to the video's first "playing" event (metadata, file list and
+ * stream included), and from a seek to a point not yet downloaded to the next "playing"; beside the
+ * same file from local disk over a plain HTTP server with ranges (the limit), from setting the
+ * video's address. The service runs with the default settings a user starts with (uTP on, the
+ * 5 MB/s speed cap), against a seeder of this engine (uTP and TCP) and one of another make that
+ * speaks TCP only (aria2c). Each swarm run uses a fresh service and download folder, so nothing is
+ * on disk when it starts. Figures are printed.
  *
  * Run: npx tsx bench/first-frame/index.ts   (or npm run bench -- first-frame)
  * BENCH_TRACE=1 also prints each range the video asks for, when its answer starts and when it ends.
  */
-import { execFile, execFileSync } from 'node:child_process'
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createReadStream, promises as fs } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { chromium, type Page } from 'playwright-core'
 import { startSeeder, startTracker } from '../../test/fixtures/swarm-engines'
 import { startService, testSettings } from '../../test/integration/torrent-service/service-harness'
+import { BYTES_PER_MEGABYTE } from '../../src/torrent-session/torrent-settings'
 
 const run = promisify(execFile)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -95,14 +99,45 @@ async function playOnce (page: Page, src: string): Promise<Sample> {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const ms = (value: number): string => `${value.toFixed(0)} ms`
+const spread = (values: number[]): string => `min ${ms(Math.min(...values))}  median ${ms(median(values))}  max ${ms(Math.max(...values))}`
+
+/** aria2c seeding `torrentFile` from `dir`, TCP only, announcing to the test's tracker alone. */
+async function startAria2Seeder (dir: string, torrentFile: string, announces: () => Promise<string[]>): Promise<ChildProcess> {
+  // a port free for TCP at this moment
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = createNetServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo
+      probe.close(() => resolve(free))
+    })
+  })
+  const aria2 = spawn('aria2c', [
+    '--no-conf=true', '--enable-rpc=false', '--quiet=true', '--console-log-level=error', '--summary-interval=0',
+    '--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false', '--enable-peer-exchange=false', '--disable-ipv6=true',
+    '--bt-require-crypto=false', '--bt-min-crypto-level=plain', '--file-allocation=none',
+    '--check-integrity=true', '--seed-ratio=0.0', `--listen-port=${port}`, '--dir', dir, torrentFile
+  ], { stdio: process.env.BENCH_TRACE === '1' ? 'inherit' : 'ignore' })
+  // it announces once it has checked its copy
+  for (let tries = 0; ; tries++) {
+    if ((await announces()).some(url => url.includes(`port=${port}`) && url.includes('left=0'))) return aria2
+    if (tries > 1_200) throw new Error('aria2c never announced its copy')
+    await new Promise(resolve => setTimeout(resolve, 50))
+  }
+}
+
+interface SwarmCase { label: string, magnetURI: string, samples: Sample[] }
 
 async function main (): Promise<void> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kavro-bench-first-frame-'))
   const tracker = await startTracker()
   const file = await makeFile(root)
   const { size } = await fs.stat(file)
-  const seeder = await startSeeder({ announce: tracker.announceUrl, input: file, pieceLength: 256 * 1024 })
+  const seeder = await startSeeder({ announce: tracker.announceUrl, input: file, pieceLength: 256 * 1024, utp: true })
+  const torrentFile = path.join(root, 'seed.torrent')
+  await fs.writeFile(torrentFile, seeder.torrentFile)
   const local = await fileServer(file)
+  let aria2: ChildProcess | undefined
   const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
   const browser = await chromium.launch({
     executablePath,
@@ -110,7 +145,12 @@ async function main (): Promise<void> {
     args: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost', '--autoplay-policy=no-user-gesture-required']
   })
   const local_: Sample[] = []
-  const swarm: Sample[] = []
+  const cases: SwarmCase[] = [
+    { label: 'seeder of this engine (uTP and TCP)', magnetURI: seeder.magnetURI, samples: [] },
+    { label: 'aria2c seeder (TCP only)', magnetURI: seeder.magnetURI, samples: [] }
+  ]
+  // the defaults a user starts with: uTP on, the speed cap of 5 MB/s each way
+  const defaults = { torrentUTP: true, downloadLimit: 5 * BYTES_PER_MEGABYTE, uploadLimit: 5 * BYTES_PER_MEGABYTE }
   try {
     const page = await browser.newPage()
     if (TRACE) {
@@ -125,39 +165,57 @@ async function main (): Promise<void> {
       page.on('requestfailed', request => console.log(`${Date.now() % 100_000} ended ${request.headers().range ?? ''} +${Date.now() - (began.get(request) ?? 0)} ms`))
     }
     await page.goto(local.url)
-    for (let i = 0; i < RUNS; i++) {
-      if (TRACE) console.log(`${Date.now() % 100_000} play from disk`)
-      local_.push(await playOnce(page, `${local.url}/${encodeURIComponent(NAME)}`))
-      const downloads = path.join(root, `downloads-${i}`)
-      // the stream server lets only the pages it was told about read streams: here the bench page
-      const service = await startService({ tmpdir: path.join(root, `tmp-${i}`), trust: { origins: [local.url] } })
-      try {
-        await service.handshake(testSettings({ trackers: [tracker.announceUrl], torrentPathNew: downloads, torrentUTP: false }))
-        const after = service.mark()
-        service.send('torrent', { id: seeder.magnetURI, hash: false })
-        const files = await service.waitFor('files', { after, timeout: 60_000 })
-        const video = files.find(entry => entry.name === NAME)!
-        service.send('current', { current: video, external: false })
-        if (TRACE) console.log(`${Date.now() % 100_000} play from the swarm`)
-        swarm.push(await playOnce(page, video.url))
-      } finally {
-        await service.close()
-        await fs.rm(downloads, { recursive: true, force: true })
+    for (const swarmCase of cases) {
+      if (swarmCase === cases[1]) {
+        // this engine's seeder leaves; aria2c seeds the same torrent from the same file alone
+        await seeder.close()
+        aria2 = await startAria2Seeder(path.dirname(file), torrentFile, async () => tracker.requests)
+      }
+      for (let i = 0; i < RUNS; i++) {
+        if (TRACE) console.log(`${Date.now() % 100_000} play from disk`)
+        local_.push(await playOnce(page, `${local.url}/${encodeURIComponent(NAME)}`))
+        const run = `${cases.indexOf(swarmCase)}-${i}`
+        const downloads = path.join(root, `downloads-${run}`)
+        // the stream server lets only the pages it was told about read streams: here the bench page
+        const service = await startService({ tmpdir: path.join(root, `tmp-${run}`), trust: { origins: [local.url] } })
+        try {
+          await service.handshake(testSettings({ trackers: [tracker.announceUrl], torrentPathNew: downloads, ...defaults }))
+          const after = service.mark()
+          const pasted = performance.now()
+          service.send('torrent', { id: swarmCase.magnetURI, hash: false })
+          const files = await service.waitFor('files', { after, timeout: 60_000 })
+          const video = files.find(entry => entry.name === NAME)!
+          service.send('current', { current: video, external: false })
+          if (TRACE) console.log(`${Date.now() % 100_000} play from the swarm`)
+          const addressed = performance.now()
+          const sample = await playOnce(page, video.url)
+          swarmCase.samples.push({ firstFrame: addressed - pasted + sample.firstFrame, seek: sample.seek })
+        } finally {
+          await service.close()
+          await fs.rm(downloads, { recursive: true, force: true })
+        }
       }
     }
   } finally {
     await browser.close()
     local.server.close()
+    aria2?.kill()
     await seeder.close()
     await tracker.close()
     await fs.rm(root, { recursive: true, force: true })
   }
-  const first = { local: median(local_.map(s => s.firstFrame)), swarm: median(swarm.map(s => s.firstFrame)) }
-  const seek = { local: median(local_.map(s => s.seek)), swarm: median(swarm.map(s => s.seek)) }
-  console.log(`file: ${(size / 1e6).toFixed(1)} MB, ${DURATION_S} s, 720p H.264/AAC in Matroska; seek to ${SEEK_TO * 100}%; median of ${RUNS} runs`)
-  console.log(`first frame   local disk over HTTP ${ms(first.local)}   loopback swarm ${ms(first.swarm)}   ratio ${(first.swarm / first.local).toFixed(2)}x (aim 1.5x)`)
-  console.log(`seek          local disk over HTTP ${ms(seek.local)}   loopback swarm ${ms(seek.swarm)}   ratio ${(seek.swarm / seek.local).toFixed(2)}x (aim 2x)`)
-  console.log(`runs (first frame / seek, ms): local ${local_.map(s => `${s.firstFrame.toFixed(0)}/${s.seek.toFixed(0)}`).join(' ')}; swarm ${swarm.map(s => `${s.firstFrame.toFixed(0)}/${s.seek.toFixed(0)}`).join(' ')}`)
+  const localFirst = median(local_.map(s => s.firstFrame))
+  const localSeek = median(local_.map(s => s.seek))
+  console.log(`file: ${(size / 1e6).toFixed(1)} MB, ${DURATION_S} s, 720p H.264/AAC in Matroska; seek to ${SEEK_TO * 100}%; ${RUNS} runs per seeder; default settings (uTP on, 5 MB/s cap)`)
+  console.log(`local disk over HTTP       address → first frame  ${spread(local_.map(s => s.firstFrame))}`)
+  console.log(`                           seek → playing          ${spread(local_.map(s => s.seek))}`)
+  for (const { label, samples } of cases) {
+    const first = samples.map(s => s.firstFrame)
+    const seek = samples.map(s => s.seek)
+    console.log(`${label}`)
+    console.log(`  magnet → first frame     ${spread(first)}   ratio to local ${(median(first) / localFirst).toFixed(2)}x (aim 2x)`)
+    console.log(`  seek → playing           ${spread(seek)}   ratio to local ${(median(seek) / localSeek).toFixed(2)}x (aim 2x)`)
+  }
 }
 
 main().catch((error: unknown) => {
