@@ -16,7 +16,7 @@ let root: string
 beforeAll(async () => { root = await mkdtemp(join(tmpdir(), 'kavro-engine-wires-')) })
 afterAll(async () => { await rm(root, { recursive: true, force: true }) })
 
-function report (mode: 'nodelay' | 'seek' | 'cache'): Promise<WireReport> {
+function report (mode: 'nodelay' | 'seek' | 'cache' | 'cap'): Promise<WireReport> {
   return new Promise((resolve, reject) => {
     const child = fork(CHILD, [mode, join(root, mode)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     child.once('message', (message) => resolve(message as WireReport))
@@ -40,6 +40,15 @@ test('a seek\'s piece is requested ahead of the streamed download, whose queue i
   // Nothing else was queued when the seek's piece was asked for: what was queued was cancelled.
   expect(result.cancelled).toBeGreaterThan(0)
   expect(result.queuedAhead).toBe(0)
+})
+
+test('under a download cap, the wire fetching a seek\'s piece reads past the cap and pays from its budget', async () => {
+  const result = await report('cap')
+  expect(result.error).toBeUndefined()
+  expect(result.priorityAtSeek).toBe(true)
+  // the bytes that went past the queue were taken from the budget, which the other bytes then wait out
+  expect(result.lowestBudget).toBeLessThan(0)
+  expect(result.priorityAfter).toBe(false)
 })
 
 test('the store keeps at most 8 MiB of whole pieces in memory, whatever their length', async () => {
