@@ -51,9 +51,11 @@ test('under a download cap, the wire fetching a seek\'s piece reads past the cap
   expect(result.priorityAfter).toBe(false)
 })
 
-test('the store keeps at most 8 MiB of whole pieces in memory, whatever their length', async () => {
+test('the store keeps at most 8 MiB of whole pieces in memory, whatever their length, and reads hand out at most 1 MiB', async () => {
   const result = await report('cache')
   expect(result.error).toBeUndefined()
-  // The engine's own 20 pieces would be 80 MiB of 4 MiB pieces.
-  expect(result.cachedPieces).toEqual({ 256: 20, 4096: 2 })
+  // The engine's own 20 pieces would be 80 MiB of 4 MiB pieces; a 16 MiB piece is not cached at all.
+  expect(result.cachedPieces).toEqual({ 256: 20, 4096: 2, 16384: 0 })
+  // A reader got the rest of a piece at once: 16 MiB held for as long as the player took to consume it.
+  expect(result.largestRead).toEqual({ 16384: 1024 * 1024 })
 })
