@@ -4,6 +4,7 @@
  * Nothing here removes single events: the library's removal frees an event but leaves it listed,
  * and the next frame draws freed memory; a track change replaces the whole script instead.
  */
+import { fontsNeeded, type ScriptFont } from './font-coverage'
 import type { SubtitleEvent } from './subtitle-text'
 
 /** What the subtitle manager and the player ask of the renderer. */
@@ -12,6 +13,8 @@ export interface SubtitleRenderer {
   setDefaultFont (name: string): void
   /** Adds a font given as bytes. */
   addFont (bytes: Uint8Array): void
+  /** Adds a font given as bytes and draws with it wherever a script names a font that is not loaded. */
+  setFallbackFontData (bytes: Uint8Array): void
   /** Replaces the script (header and any Dialogue lines), dropping the events added before. */
   setTrack (script: string): void
   /** Adds one event to the script. */
@@ -44,6 +47,8 @@ export interface RendererOptions {
   /** Drop every blur effect from scripts and events. */
   dropBlur: boolean
   offscreen: boolean
+  /** Font files for other scripts, each loaded once a script or an event holds text it draws. */
+  scriptFonts?: readonly ScriptFont[]
 }
 
 /** The libass worker library's instance, as far as this adapter uses it. */
@@ -81,11 +86,24 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
   let script = clean(options.script)
   let events: SubtitleEvent[] = []
   let defaultFont = options.defaultFont
+  let fallbackData: string | undefined
   let offset = 0
   let destroyed = false
+  const scriptFonts = options.scriptFonts ?? []
+  const loadedScriptFonts = new Set<string>()
+  /** Takes the script files that a text needs into the font list; answers whether there were any. */
+  const takeScriptFonts = (text: string): boolean => {
+    const needed = fontsNeeded(text, scriptFonts, loadedScriptFonts)
+    for (const url of needed) {
+      loadedScriptFonts.add(url)
+      fonts.push(url)
+    }
+    return needed.length > 0
+  }
+  takeScriptFonts(script)
 
   const create = (): OctopusInstance => {
-    const fallback = options.availableFonts[defaultFont.toLowerCase()] ?? options.availableFonts[options.fallbackFont.toLowerCase()] ?? assets.defaultFontUrl
+    const fallback = fallbackData ?? options.availableFonts[defaultFont.toLowerCase()] ?? options.availableFonts[options.fallbackFont.toLowerCase()] ?? assets.defaultFontUrl
     const instance = factory({
       video: options.video,
       subContent: script,
@@ -123,16 +141,25 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
       fonts.push(fontUrl(bytes))
       restart()
     },
+    setFallbackFontData (bytes) {
+      if (destroyed) return
+      fallbackData = fontUrl(bytes)
+      fonts.push(fallbackData)
+      restart()
+    },
     setTrack (text) {
       if (destroyed) return
       script = clean(text)
       events = []
-      instance.setTrack(script)
+      // a script in another writing system brings its font, which the worker takes only as it starts
+      if (takeScriptFonts(script)) restart()
+      else instance.setTrack(script)
     },
     createEvent (event) {
       if (destroyed) return
       events.push(event)
-      instance.createEvent(strip(event))
+      if (takeScriptFonts(event.Text)) restart()
+      else instance.createEvent(strip(event))
     },
     setTimeOffset (seconds) {
       offset = seconds
