@@ -46,7 +46,11 @@ import { lobbyClient, lobbyEvents } from './watch-together'
 const handlerLog = debug('ui:mediahandler')
 const playerLog = debug('ui:player')
 
-/** The interface's own subtitle font, by the name scripts use: the default style's and the fallback. */
+/**
+ * The interface's own subtitle font, by the name scripts use (the default style names it). The
+ * renderer's last-resort file stays the library's own: this build of the renderer draws nothing at
+ * all when a packaged face is made that file, while the same face loaded by name draws.
+ */
 const BUILTIN_FONTS: Record<string, string> = { 'roboto medium': ROBOTO_MEDIUM_URL }
 
 let started: PlaybackServices | undefined
@@ -123,24 +127,25 @@ export function startPlayback (): PlaybackServices {
             script: defaultHeader,
             fonts,
             availableFonts: BUILTIN_FONTS,
-            fallbackFont: picked?.name ?? 'roboto medium',
-            defaultFont: 'roboto medium',
+            fallbackFont: picked?.name ?? '',
+            defaultFont: picked?.name ?? '',
             maxRenderHeight: Number.parseInt(settings.value.subtitleRenderHeight, 10) || 0,
             dropBlur: settings.value.disableSubtitleBlur,
             offscreen: capabilities.offscreenRender,
             scriptFonts: SCRIPT_FONTS
           }, octopus, { workerUrl: octopusWorkerUrl, defaultFontUrl: octopusFontUrl }, bytes => URL.createObjectURL(new Blob([bytes as BlobPart])), url => URL.revokeObjectURL(url))
-          // the picked font is read from the device for each file; until then the default font draws
+          // the picked font is read from the device for each file, and found by the name the default
+          // style gives; until it is there the default font draws
           if (picked) {
             void readPickedFont(picked, (line, ...values) => playerLog(line, ...values)).then(bytes => {
-              if (bytes) renderer.setFallbackFontData(bytes)
+              if (bytes) renderer.addFont(bytes)
             })
           }
           return renderer
         },
         defaultHeader,
         subtitleLanguage: () => settings.value.subtitleLanguage,
-        builtinFonts: Object.values(BUILTIN_FONTS),
+        builtinFonts: [],
         isSubtitleFile: name => subtitleExtensions.test(name),
         log: (line, ...values) => playerLog(line, ...values)
       }, files, file, onHeader)

@@ -26,7 +26,6 @@ function setup (language = 'eng') {
       const renderer: SubtitleRenderer = {
         setDefaultFont: name => calls.push(['font', name]),
         addFont: bytes => calls.push(['addFont', bytes.length]),
-        setFallbackFontData: bytes => calls.push(['fallbackFont', bytes.length]),
         setTrack: script => calls.push(['track', script]),
         createEvent: event => calls.push(['event', event.Text]),
         setTimeOffset: () => undefined,

@@ -88,10 +88,4 @@ describe('subtitle renderer', () => {
     expect(instances[2]!.options).toMatchObject({ subContent: '[Script Info]\nTitle: 한국어\n', fonts: ['/Roboto.ttf', 'jp.woff2', 'kr.woff2'] })
     expect(setup({ scriptFonts, script: 'Dialogue: ...,こんにちは' }).instances[0]!.options.fonts).toEqual(['/Roboto.ttf', 'jp.woff2'])
   })
-
-  it('draws with a font given as the fallback wherever a script names one that is not loaded', () => {
-    const { renderer, instances } = setup()
-    renderer.setFallbackFontData(new Uint8Array([9]))
-    expect(instances[1]!.options).toMatchObject({ fallbackFont: 'blob:0', fonts: ['/Roboto.ttf', 'blob:0'] })
-  })
 })

@@ -13,8 +13,6 @@ export interface SubtitleRenderer {
   setDefaultFont (name: string): void
   /** Adds a font given as bytes. */
   addFont (bytes: Uint8Array): void
-  /** Adds a font given as bytes and draws with it wherever a script names a font that is not loaded. */
-  setFallbackFontData (bytes: Uint8Array): void
   /** Replaces the script (header and any Dialogue lines), dropping the events added before. */
   setTrack (script: string): void
   /** Adds one event to the script. */
@@ -86,7 +84,6 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
   let script = clean(options.script)
   let events: SubtitleEvent[] = []
   let defaultFont = options.defaultFont
-  let fallbackData: string | undefined
   let offset = 0
   let destroyed = false
   const scriptFonts = options.scriptFonts ?? []
@@ -103,7 +100,7 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
   takeScriptFonts(script)
 
   const create = (): OctopusInstance => {
-    const fallback = fallbackData ?? options.availableFonts[defaultFont.toLowerCase()] ?? options.availableFonts[options.fallbackFont.toLowerCase()] ?? assets.defaultFontUrl
+    const fallback = options.availableFonts[defaultFont.toLowerCase()] ?? options.availableFonts[options.fallbackFont.toLowerCase()] ?? assets.defaultFontUrl
     const instance = factory({
       video: options.video,
       subContent: script,
@@ -139,12 +136,6 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
     addFont (bytes) {
       if (destroyed) return
       fonts.push(fontUrl(bytes))
-      restart()
-    },
-    setFallbackFontData (bytes) {
-      if (destroyed) return
-      fallbackData = fontUrl(bytes)
-      fonts.push(fallbackData)
       restart()
     },
     setTrack (text) {
