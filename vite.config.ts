@@ -185,6 +185,8 @@ export default defineConfig({
   base: './',
   build: {
     outDir: 'dist',
+    // fonts stay files, which the subtitle renderer's worker fetches only when a script needs them
+    assetsInlineLimit: (file) => (/\.woff2$|[\\/]LICENSE$/.test(file) ? false : undefined),
     emptyOutDir: true,
     target: 'es2023',
     rolldownOptions: {
@@ -202,6 +204,10 @@ export default defineConfig({
           const name = info.names?.[0] ?? info.name ?? ''
           // the renderer's licence notice ships beside it
           if (/subtitles-octopus|default\.woff2|^COPYRIGHT$/.test(name)) return 'octopus/[name][extname]'
+          // the subtitle fonts' licences ship beside them, named after the packages they cover
+          // (the Noto faces share one licence text, which the build keeps once)
+          const licensed = (info.originalFileNames ?? []).map(path => /@fontsource\/([^/]+)\/LICENSE$/.exec(path)?.[1]).find(Boolean)
+          if (licensed) return `fonts/LICENSE-${licensed.replace(/^noto-sans-.*/, 'noto-sans-cjk')}.txt`
           return 'assets/[name]-[hash][extname]'
         }
       }

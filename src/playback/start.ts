@@ -36,6 +36,8 @@ import { providePlaybackServices, type PlaybackServices } from './services'
 import { createExternalPlayback, createPlayerFeatures } from './start-features'
 import { SubtitleManager } from './subtitles/subtitle-manager'
 import { createOctopusFactory, type OctopusConstructor } from './subtitles/octopus-factory'
+import { readPickedFont } from './subtitles/picked-font'
+import { ROBOTO_MEDIUM_URL, SCRIPT_FONTS } from './subtitles/subtitle-font-files'
 import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
 import { defaultSubtitleHeader } from './subtitles/subtitle-text'
 import { torrentFiles } from './torrent-files'
@@ -44,35 +46,17 @@ import { lobbyClient, lobbyEvents } from './watch-together'
 const handlerLog = debug('ui:mediahandler')
 const playerLog = debug('ui:player')
 
-/** The interface's own subtitle fonts, by the names scripts use. */
-const BUILTIN_FONTS: Record<string, string> = { 'roboto medium': './Roboto.ttf', 'noto sans cjk regular': './NotoSansCJK.otf' }
-const DEFAULT_FONT = 'noto sans cjk regular'
+/**
+ * The interface's own subtitle font, by the name scripts use (the default style names it). The
+ * renderer's last-resort file stays the library's own: this build of the renderer draws nothing at
+ * all when a packaged face is made that file, while the same face loaded by name draws.
+ */
+const BUILTIN_FONTS: Record<string, string> = { 'roboto medium': ROBOTO_MEDIUM_URL }
 
 let started: PlaybackServices | undefined
 
-/**
- * Fills `found` with the interface's font files that are there: a missing file would stop the
- * renderer's worker. Renderers made before this ends start with the library's own font.
- */
-async function findFontFiles (found: Record<string, string>): Promise<void> {
-  await Promise.all(Object.entries(BUILTIN_FONTS).map(async ([name, path]) => {
-    try {
-      const answer = await fetch(path, { method: 'HEAD' })
-      if (answer.ok && !(answer.headers.get('content-type') ?? '').includes('text/html')) found[name] = path
-    } catch (error) {
-      playerLog('Font file %s is not available: %O', path, error)
-    }
-  }))
-}
-
 export function startPlayback (): PlaybackServices {
   if (started) return started
-  const fontFiles: Record<string, string> = {}
-  // two requests only a subtitle renderer needs: sent once the start-up task has ended, so that the
-  // first screen does not wait for them
-  setTimeout(() => { void findFontFiles(fontFiles) }, 0)
-  // read once: the default style's font follows the setting as it stood at start
-  const defaultHeader = defaultSubtitleHeader(settings.value.font?.name)
 
   const mediaHandler = new MediaHandlerService({
     nowPlaying,
@@ -129,26 +113,43 @@ export function startPlayback (): PlaybackServices {
     playOrPickTorrent: (media, episode) => playOrPickTorrent(media, episode),
     getSingleEpisode: (idMal, episode) => episodesClient.getSingleEpisode(idMal, episode),
     episodeCount: media => getEpisodeCount(media as never),
-    createSubtitles: (video, files, file, onHeader) => new SubtitleManager({
-      source: torrent,
-      transfers: dropPasteEvents as never,
-      createRenderer: fonts => createSubtitleRenderer({
-        video: video as HTMLVideoElement,
-        script: defaultHeader,
-        fonts,
-        availableFonts: fontFiles,
-        fallbackFont: settings.value.font?.name ?? 'roboto medium',
-        defaultFont: DEFAULT_FONT,
-        maxRenderHeight: Number.parseInt(settings.value.subtitleRenderHeight, 10) || 0,
-        dropBlur: settings.value.disableSubtitleBlur,
-        offscreen: capabilities.offscreenRender
-      }, octopus, { workerUrl: octopusWorkerUrl, defaultFontUrl: octopusFontUrl }, bytes => URL.createObjectURL(new Blob([bytes as BlobPart])), url => URL.revokeObjectURL(url)),
-      defaultHeader,
-      subtitleLanguage: () => settings.value.subtitleLanguage,
-      builtinFonts: Object.values(fontFiles),
-      isSubtitleFile: name => subtitleExtensions.test(name),
-      log: (line, ...values) => playerLog(line, ...values)
-    }, files, file, onHeader),
+    createSubtitles: (video, files, file, onHeader) => {
+      // the font settings as they stand when the file starts: a font picked since is drawn from
+      // this file on
+      const picked = settings.value.font?.name ? settings.value.font : undefined
+      const defaultHeader = defaultSubtitleHeader(picked?.name)
+      return new SubtitleManager({
+        source: torrent,
+        transfers: dropPasteEvents as never,
+        createRenderer: fonts => {
+          const renderer = createSubtitleRenderer({
+            video: video as HTMLVideoElement,
+            script: defaultHeader,
+            fonts,
+            availableFonts: BUILTIN_FONTS,
+            fallbackFont: picked?.name ?? '',
+            defaultFont: picked?.name ?? '',
+            maxRenderHeight: Number.parseInt(settings.value.subtitleRenderHeight, 10) || 0,
+            dropBlur: settings.value.disableSubtitleBlur,
+            offscreen: capabilities.offscreenRender,
+            scriptFonts: SCRIPT_FONTS
+          }, octopus, { workerUrl: octopusWorkerUrl, defaultFontUrl: octopusFontUrl }, bytes => URL.createObjectURL(new Blob([bytes as BlobPart])), url => URL.revokeObjectURL(url))
+          // the picked font is read from the device for each file, and found by the name the default
+          // style gives; until it is there the default font draws
+          if (picked) {
+            void readPickedFont(picked, (line, ...values) => playerLog(line, ...values)).then(bytes => {
+              if (bytes) renderer.addFont(bytes)
+            })
+          }
+          return renderer
+        },
+        defaultHeader,
+        subtitleLanguage: () => settings.value.subtitleLanguage,
+        builtinFonts: [],
+        isSubtitleFile: name => subtitleExtensions.test(name),
+        log: (line, ...values) => playerLog(line, ...values)
+      }, files, file, onHeader)
+    },
     onCurrent: file => mediaHandler.handleCurrentFile({ detail: file }),
     onDuration: detail => { mediaHandler.detectEpisodeRange(detail).catch((error: unknown) => handlerLog('Episode range check failed: %O', error)) },
     updateCurrent: event => mediaHandler.updateCurrent(event),

@@ -66,4 +66,26 @@ describe('subtitle renderer', () => {
     expect(instances[0]!.options.subContent).toContain(',,{}Soft')
     expect(instances[0]!.calls).toEqual([['event', '{}Hi']])
   })
+
+  it('loads a script font only once a script or an event holds its text, and keeps every event across the restart', () => {
+    const scriptFonts = [{ url: 'jp.woff2', pattern: /[\u3040-\u30ff]/u }, { url: 'kr.woff2', pattern: /[\uac00-\ud7af]/u }]
+    const { renderer, instances } = setup({ scriptFonts })
+    renderer.setTrack('[Script Info]\nTitle: English only\n')
+    renderer.createEvent(event('Hello', 0))
+    expect(instances).toHaveLength(1)
+    expect(instances[0]!.options.fonts).toEqual(['/Roboto.ttf'])
+
+    renderer.createEvent(event('こんにちは', 1))
+    expect(instances).toHaveLength(2)
+    expect(instances[1]!.options.fonts).toEqual(['/Roboto.ttf', 'jp.woff2'])
+    expect(instances[1]!.calls).toEqual([['event', 'Hello'], ['event', 'こんにちは']])
+    // a second Japanese line needs nothing more
+    renderer.createEvent(event('さようなら', 2))
+    expect(instances).toHaveLength(2)
+    // a script that names Hangul brings the Korean face with it
+    renderer.setTrack('[Script Info]\nTitle: 한국어\n')
+    expect(instances).toHaveLength(3)
+    expect(instances[2]!.options).toMatchObject({ subContent: '[Script Info]\nTitle: 한국어\n', fonts: ['/Roboto.ttf', 'jp.woff2', 'kr.woff2'] })
+    expect(setup({ scriptFonts, script: 'Dialogue: ...,こんにちは' }).instances[0]!.options.fonts).toEqual(['/Roboto.ttf', 'jp.woff2'])
+  })
 })

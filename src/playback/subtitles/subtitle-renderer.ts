@@ -4,6 +4,7 @@
  * Nothing here removes single events: the library's removal frees an event but leaves it listed,
  * and the next frame draws freed memory; a track change replaces the whole script instead.
  */
+import { fontsNeeded, type ScriptFont } from './font-coverage'
 import type { SubtitleEvent } from './subtitle-text'
 
 /** What the subtitle manager and the player ask of the renderer. */
@@ -44,6 +45,8 @@ export interface RendererOptions {
   /** Drop every blur effect from scripts and events. */
   dropBlur: boolean
   offscreen: boolean
+  /** Font files for other scripts, each loaded once a script or an event holds text it draws. */
+  scriptFonts?: readonly ScriptFont[]
 }
 
 /** The libass worker library's instance, as far as this adapter uses it. */
@@ -83,6 +86,18 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
   let defaultFont = options.defaultFont
   let offset = 0
   let destroyed = false
+  const scriptFonts = options.scriptFonts ?? []
+  const loadedScriptFonts = new Set<string>()
+  /** Takes the script files that a text needs into the font list; answers whether there were any. */
+  const takeScriptFonts = (text: string): boolean => {
+    const needed = fontsNeeded(text, scriptFonts, loadedScriptFonts)
+    for (const url of needed) {
+      loadedScriptFonts.add(url)
+      fonts.push(url)
+    }
+    return needed.length > 0
+  }
+  takeScriptFonts(script)
 
   const create = (): OctopusInstance => {
     const fallback = options.availableFonts[defaultFont.toLowerCase()] ?? options.availableFonts[options.fallbackFont.toLowerCase()] ?? assets.defaultFontUrl
@@ -127,12 +142,15 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
       if (destroyed) return
       script = clean(text)
       events = []
-      instance.setTrack(script)
+      // a script in another writing system brings its font, which the worker takes only as it starts
+      if (takeScriptFonts(script)) restart()
+      else instance.setTrack(script)
     },
     createEvent (event) {
       if (destroyed) return
       events.push(event)
-      instance.createEvent(strip(event))
+      if (takeScriptFonts(event.Text)) restart()
+      else instance.createEvent(strip(event))
     },
     setTimeOffset (seconds) {
       offset = seconds
