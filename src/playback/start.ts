@@ -26,19 +26,19 @@ import { settings } from '../core/settings'
 import { plainToast } from '../core/toast'
 import { fuzzyMatch, subtitleExtensions, videoExtensions } from '../core/utils'
 import { exposeForTests } from '../platform/test-hook'
-import { playOrPickTorrent, registerLoadedTorrentPlayer } from '../sources'
 import { unloadTorrent } from '../torrent-session'
 import { FILE_ERROR_TOAST_MS, MediaHandlerService } from './media-handler'
-import { nowPlaying } from './now-playing'
-import { PlayerController } from './player-controller'
+import { nowPlaying } from '../torrent-session/now-playing'
+import { PlayerController, type PlayerControllerOptions } from './player-controller'
 import { playableFiles, playerFiles, type PlayerFile } from './player-files'
 import { providePlaybackServices, type PlaybackServices } from './services'
 import { createExternalPlayback, createPlayerFeatures } from './start-features'
+import type { SearchScreenLoader } from './file-manager/series-search'
 import { SubtitleManager } from './subtitles/subtitle-manager'
 import { createOctopusFactory, type OctopusConstructor } from './subtitles/octopus-factory'
 import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
 import { defaultSubtitleHeader } from './subtitles/subtitle-text'
-import { torrentFiles } from './torrent-files'
+import { torrentFiles } from '../torrent-session/torrent-files'
 import { lobbyClient, lobbyEvents } from './watch-together'
 
 const handlerLog = debug('ui:mediahandler')
@@ -65,8 +65,17 @@ async function findFontFiles (found: Record<string, string>): Promise<void> {
   }))
 }
 
-export function startPlayback (): PlaybackServices {
+/** What playback needs from the screens beside it, handed over by the composition root. */
+export interface PlaybackLinks {
+  /** The release selection: plays the next episode from a torrent, or opens the torrent menu. */
+  playOrPickTorrent: PlayerControllerOptions['playOrPickTorrent']
+  /** Loads the browsing screens' search for the file manager's series picker. */
+  seriesSearch: SearchScreenLoader
+}
+
+export function startPlayback (links: PlaybackLinks): PlaybackServices {
   if (started) return started
+  const { playOrPickTorrent } = links
   const fontFiles: Record<string, string> = {}
   // two requests only a subtitle renderer needs: sent once the start-up task has ended, so that the
   // first screen does not wait for them
@@ -126,7 +135,7 @@ export function startPlayback (): PlaybackServices {
     getEpisodeProgress: key => getEpisodeProgress(key),
     setEpisodeProgress,
     updateEntry: record => { void ListManager.updateEntry(record as never) },
-    playOrPickTorrent: (media, episode) => playOrPickTorrent(media, episode),
+    playOrPickTorrent,
     getSingleEpisode: (idMal, episode) => episodesClient.getSingleEpisode(idMal, episode),
     episodeCount: media => getEpisodeCount(media as never),
     createSubtitles: (video, files, file, onHeader) => new SubtitleManager({
@@ -194,7 +203,6 @@ export function startPlayback (): PlaybackServices {
     })
   }
 
-  registerLoadedTorrentPlayer(mediaHandler.playFromLoadedTorrent)
   mediaHandler.start()
 
   started = {
@@ -214,7 +222,8 @@ export function startPlayback (): PlaybackServices {
     features,
     transfer,
     external,
-    unloadTorrent: () => unloadTorrent(undefined, false, true)
+    unloadTorrent: () => unloadTorrent(undefined, false, true),
+    seriesSearch: links.seriesSearch
   }
   providePlaybackServices(started)
   exposeForTests('playback', {
