@@ -102,7 +102,7 @@ export function createPlayerFeatures (player: PlayerController, nowPlaying: Read
     requestFullscreen: () => requestPlayerFullscreen(),
     immersive,
     hideStatusBar: () => android.hideStatusBar(),
-    orientation: () => globalThis.screen?.orientation as never,
+    orientation: () => globalThis.screen?.orientation,
     pasteFile: file => dropPasteEvents.dispatchEvent(new CustomEvent('files', { detail: [file] })),
     onChapters: callback => torrent.onChapters(callback),
     toggleModal: (id, data) => modal.toggle(id, data),

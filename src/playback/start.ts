@@ -96,7 +96,7 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
     getResolvedHash: (hash, query) => getResolvedHash(hash, query),
     setResolvedHash,
     findResolvedHash: (id, query, all, ignoreAge) => findResolvedHash(id, query, all, ignoreAge),
-    cachedMedia: id => (mediaCache.value[id] as never) ?? undefined,
+    cachedMedia: id => mediaCache.value[id] ?? undefined,
     detectZeroEpisode: media => detectZeroEpisode(media as never),
     titleSources: {
       getAniMappings: id => getAniMappings(id),
@@ -110,7 +110,7 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
     autofile: () => settings.value.rssAutofile,
     events: globalThis.window ?? new EventTarget(),
     showFileError: message => plainToast.error('File Error', { description: message, duration: FILE_ERROR_TOAST_MS }),
-    mediaSession: () => globalThis.navigator?.mediaSession as never,
+    mediaSession: () => globalThis.navigator?.mediaSession,
     createMetadata: init => new MediaMetadata(init),
     tick,
     log: (line, ...values) => handlerLog(line, ...values)
@@ -134,13 +134,13 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
     setPlayback: (file, external) => torrent.setPlayback(withoutResolution(file), external),
     getEpisodeProgress: key => getEpisodeProgress(key),
     setEpisodeProgress,
-    updateEntry: record => { void ListManager.updateEntry(record as never) },
+    updateEntry: record => { void ListManager.updateEntry(record) },
     playOrPickTorrent,
     getSingleEpisode: (idMal, episode) => episodesClient.getSingleEpisode(idMal, episode),
     episodeCount: media => getEpisodeCount(media as never),
     createSubtitles: (video, files, file, onHeader) => new SubtitleManager({
       source: torrent,
-      transfers: dropPasteEvents as never,
+      transfers: dropPasteEvents,
       createRenderer: fonts => createSubtitleRenderer({
         video: video as HTMLVideoElement,
         script: defaultHeader,
@@ -218,7 +218,7 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
       page,
       openModals
     },
-    openFileManager: () => modal.open('file_manager' as never),
+    openFileManager: () => modal.open('file_manager'),
     features,
     transfer,
     external,
