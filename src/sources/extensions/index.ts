@@ -3,6 +3,7 @@
 import { endpoints } from '../../core/endpoints'
 import { reportRequestError } from '../../core/network'
 import { extensionHttpFetch } from '../../platform/extension-http'
+import { launcherApi } from '../../platform/launcher-api'
 import { createExtensionFetcher } from './manifests'
 
 export * from './extension-types'
@@ -16,11 +17,12 @@ export { DEFAULT_CALL_LIMITS, within, type ExtensionCallLimits } from './call-li
 const fetcher = createExtensionFetcher({
   fetch: (input, init) => globalThis.fetch(input, init),
   webFetch: extensionHttpFetch,
+  readLocal: url => launcherApi().readLocalSource(url),
   moduleService: () => endpoints().extensionModules,
   report: reportRequestError
 })
 
 /** The manifest list of a source address, or undefined after a reported failure. */
 export const fetchManifest = fetcher.fetchManifest
-/** An extension's code text, or a local extension's module address; undefined after a reported failure. */
+/** An extension's code text; undefined after a reported failure. */
 export const fetchExtensionCode = fetcher.fetchExtensionCode
