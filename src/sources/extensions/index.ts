@@ -7,7 +7,7 @@ import { launcherApi } from '../../platform/launcher-api'
 import { createExtensionFetcher } from './manifests'
 
 export * from './extension-types'
-export { validateConfig } from './validate-config'
+export { validateConfig, isReservedSettingKey, SETTING_KEY_LENGTH } from './validate-config'
 export { createExtensionFetcher, type ExtensionFetcher, type ExtensionFetcherOptions } from './manifests'
 export type { ExtensionSource, QueryTypes, SourceResponse, SourceError, ReleaseParser } from './source-types'
 export { ExtensionManager, type ExtensionManagerOptions, type Question } from './extension-manager'

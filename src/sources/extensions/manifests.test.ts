@@ -90,7 +90,7 @@ describe('fetchExtensionCode', () => {
     expect(fetched).toEqual(['file:///my/ext/main.mjs'])
     expect(await fetcher.fetchExtensionCode('Empty', 'extension://my/ext/empty')).toBeUndefined()
     expect(await fetcher.fetchExtensionCode('Gone', 'extension://my/ext/gone')).toBeUndefined()
-    expect(report.mock.calls.map(call => (call[2] as Error).message)).toEqual([
+    expect(report.mock.calls.map(call => ((call as unknown[])[2] as Error).message)).toEqual([
       'Failed to load extension code for url extension://my/ext/empty, extension code is empty',
       'Failed to load extension code for url extension://my/ext/gone 404 Not Found'
     ])
