@@ -30,6 +30,7 @@ const DESKTOP = { width: 1280, height: 800 }
 const SHOTS = join('test-results', 'extension-tab')
 const unseeded = 'c'.repeat(40)
 const ghost = 'd'.repeat(40)
+const localHash = 'f'.repeat(40)
 
 let root: string
 let swarm: Swarm
@@ -67,7 +68,7 @@ function openLink (page: Page, url: string): Promise<void> {
 async function openExtensionTab (page: Page): Promise<Locator> {
   await page.evaluate(() => (window as any).__kavro.modal.close('anime_details'))
   const item = page.getByRole('button', { name: 'Settings', exact: true }).filter({ visible: true })
-  if (await item.count() === 0) await page.getByRole('button', { name: 'More', exact: true }).filter({ visible: true }).click()
+  if (await item.count() === 0) await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'More', exact: true }).click()
   await item.first().click()
   const settings = page.getByRole('region', { name: 'Settings' })
   await settings.getByRole('tab', { name: 'Extensions' }).click()
@@ -100,6 +101,7 @@ beforeAll(async () => {
   await announceSeeders(best.infoHash, 14)
   await announceSeeders(other.infoHash, 4)
   await announceSeeders(ghost, 7)
+  await announceSeeders(localHash, 2)
 
   extensions = await startExtensionServer([
     {
@@ -140,7 +142,7 @@ beforeAll(async () => {
   // a local source in the home folder: a manifest and its module
   await mkdir(join(root, 'local-source'))
   await writeFile(join(root, 'local-source', 'index.json'), JSON.stringify([{ id: 'local', name: 'Local Fixture', version: '1.0.0', main: 'local', update: `file://${join(root, 'local-source')}`, type: 'torrent' }]))
-  await writeFile(join(root, 'local-source', 'local.mjs'), listSource([{ title: '[Local] Tide-Runner - {episode} (1080p).mkv', link: other.magnetURI }]))
+  await writeFile(join(root, 'local-source', 'local.mjs'), listSource([{ title: '[Local] Tide-Runner - {episode} (1080p).mkv', link: `magnet:?xt=urn:btih:${localHash}` }]))
 
   app = await startApp({
     open: false,
@@ -279,7 +281,7 @@ describe('release sources', () => {
     const { page } = app
     await openLink(page, `kavro://anime/${MEDIA_ID}`)
     const view = page.getByRole('dialog', { name: 'Tide-Runner' })
-    await view.getByRole('button', { name: /^3\. / }).first().click({ timeout: 30_000 })
+    await view.getByRole('button', { name: 'Ani Episode 3', exact: true }).click({ timeout: 30_000 })
     const menu = page.locator('#torrent_menu_modal')
     await expect.poll(() => menu.getByRole('heading', { name: 'Tide-Runner' }).count()).toBe(1)
 
@@ -334,7 +336,10 @@ describe('release sources', () => {
       })
       expect(stream).toMatch(/^http:\/\/localhost:\d+\//)
       extensions.setExtensions([{ id: 'hostile', name: 'Hostile Fixture', code: hostileSource({ launcher: app.launcher.url, stream, canary: canary.url, canaryPort: canary.port }) }])
-      await page.evaluate(() => (window as any).__kavro.modal.close('torrent_menu'))
+      // the user leaves the player; it goes on in the miniplayer
+      // the phone's player fills the screen; leaving full screen brings the navigation back
+      if (await page.evaluate(() => document.fullscreenElement !== null)) await page.getByRole('button', { name: 'Fullscreen [F]' }).click()
+      await expect.poll(() => page.getByRole('navigation', { name: 'Bottom navigation' }).isVisible()).toBe(true)
       const settings = await openExtensionTab(page)
       await addSource(settings, extensions.manifestUrl)
       await settings.getByRole('button', { name: 'Extensions', exact: true }).click()
