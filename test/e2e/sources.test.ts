@@ -179,6 +179,16 @@ describe('release sources', () => {
     const settings = await openExtensionTab(page)
     await settings.getByText('No Extensions Installed').waitFor()
     await shot(page, 'extensions-empty-390')
+    // the content rows at their defaults, and the provider list edited row by row
+    for (const name of ['Auto-Select Files', 'Auto-Scrape Results']) expect(await settings.getByRole('switch', { name }).isChecked()).toBe(true)
+    expect(await Promise.all(['Torrent Quality', 'Torrent Order', 'Preferred Audio'].map(name =>
+      settings.getByRole('combobox', { name }).evaluate(select => (select as HTMLSelectElement).selectedOptions[0]?.textContent)))).toEqual(['1080p', 'Seeders', 'Japanese'])
+    await settings.getByRole('button', { name: 'Add Provider' }).click()
+    await settings.getByRole('button', { name: 'Add Provider' }).click()
+    await settings.getByRole('textbox', { name: 'Preferred Provider 2' }).fill('SubsPlease')
+    await settings.getByRole('button', { name: 'Remove Preferred Provider 1' }).click()
+    await expect.poll(() => settings.getByRole('textbox', { name: /^Preferred Provider/ }).count()).toBe(1)
+    expect(await settings.getByRole('textbox', { name: 'Preferred Provider 1' }).inputValue()).toBe('SubsPlease')
 
     // a repository first: it offers the manifest, which the user then installs from the list
     await addSource(settings, extensions.repositoryUrl)
