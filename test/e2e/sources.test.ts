@@ -251,6 +251,8 @@ describe('release sources', () => {
     await expect.poll(() => extensions.settingsReports.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1)
     const before = extensions.settingsReports.length
     await field.pressSequentially('k-123', { delay: 40 })
+    // not even while the push waits does the settings record hold the secret
+    expect(await page.evaluate(() => JSON.stringify((window as any).__kavro.settings.value))).not.toContain('k-123')
     expect(await field.getAttribute('aria-invalid')).toBeNull()
     await shot(page, 'extension-settings-390')
     await expect.poll(() => extensions.settingsReports.length, { timeout: 10_000 }).toBe(before + 1)
