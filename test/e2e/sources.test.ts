@@ -374,4 +374,24 @@ describe('release sources', () => {
       await canary.close()
     }
   }, 90_000)
+
+  it('removes a repository alone, and a source with all of its extensions', async () => {
+    const { page } = app
+    await page.evaluate(() => (window as any).__kavro.modal.close('torrent_menu'))
+    const settings = await openExtensionTab(page)
+    await settings.getByRole('button', { name: 'Sources', exact: true }).click()
+    await settings.getByRole('button', { name: 'Remove repository //ext.example.com/repository.json' }).click()
+    await expect.poll(() => settings.getByRole('list', { name: 'Source Repositories' }).count()).toBe(0)
+    const installed = settings.getByRole('list', { name: 'Installed Sources' })
+    expect(await installed.textContent()).toContain('6 Extensions')
+    // removing the source asks first
+    await installed.getByRole('button', { name: 'Remove //ext.example.com/index.json' }).click()
+    await installed.getByRole('button', { name: 'Remove', exact: true }).click()
+    await expect.poll(() => installed.getByRole('listitem').count()).toBe(1)
+    expect(await installed.textContent()).toContain('1 Extensions')
+    await settings.getByRole('button', { name: 'Extensions', exact: true }).click()
+    await expect.poll(() => settings.getByRole('article').count()).toBe(1)
+    // their workers went with them; the local one stays
+    await expect.poll(() => page.locator('iframe[sandbox="allow-scripts"]').count()).toBe(1)
+  }, 60_000)
 })
