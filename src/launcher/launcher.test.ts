@@ -450,6 +450,29 @@ describe('local API', () => {
     expect((await call('/api/folders?path=nothing-here')).status).toBe(404)
   })
 
+  it('reads the manifests and modules of a local source inside home, and nothing else', async () => {
+    const source = join(root, 'home', 'Movies', 'Anime', 'source')
+    await mkdir(source, { recursive: true })
+    await writeFile(join(source, 'index.json'), '[{"id":"local"}]')
+    await writeFile(join(source, 'local.mjs'), 'export default {}')
+    await writeFile(join(source, 'notes.txt'), 'private')
+    await writeFile(join(root, 'outside', 'index.json'), '[]')
+    const read = (path: string): Promise<Answer> => call('/api/local-source?path=' + encodeURIComponent(path))
+    expect((await read(join(source, 'index.json'))).body).toBe('[{"id":"local"}]')
+    expect((await read(join(source, 'local.mjs'))).body).toBe('export default {}')
+    for (const [path, status] of [
+      [join(source, 'notes.txt'), 403],
+      [join(root, 'outside', 'index.json'), 403],
+      [join(root, 'home', 'escape', 'index.json'), 403],
+      [join(source, '..', '..', '..', '..', 'outside', 'index.json'), 403],
+      ['Movies/Anime/source/index.json', 400],
+      [join(source, 'missing.json'), 404]
+    ] as const) {
+      expect(`${path} ${(await read(path)).status}`).toBe(`${path} ${status}`)
+    }
+    expect((await call('/api/local-source?path=' + encodeURIComponent(join(source, 'index.json')), { token: null })).status).toBe(403)
+  })
+
   it('writes, reads, limits and clears the log', async () => {
     expect((await call('/api/log', { method: 'POST', body: 'first line\nsecond line\n' })).status).toBe(204)
     expect((await call('/api/log')).body).toContain('first line\nsecond line\n')

@@ -30,7 +30,10 @@ describe('validateConfig', () => {
     ['dropdown option without a value', withSetting({ type: 'dropdown', options: [{ label: 'A', value: '' }] }), false],
     ['multiselect defaults among options', withSetting({ type: 'multiselect', options, default: ['a', 'b'] }), true],
     ['multiselect default not a list', withSetting({ type: 'multiselect', options, default: 'a' }), false],
-    ['multiselect default with a stranger', withSetting({ type: 'multiselect', options, default: ['a', 'z'] }), false]
+    ['multiselect default with a stranger', withSetting({ type: 'multiselect', options, default: ['a', 'z'] }), false],
+    ['a key that names the prototype', withSetting({ type: 'text', key: '__proto__' }), false],
+    ['a key "constructor"', withSetting({ type: 'toggle', key: 'constructor' }), false],
+    ['a key that starts like a reserved one', withSetting({ type: 'text', key: '__proto__x' }), true]
   ])('%s', (_name, entry, valid) => {
     expect(validateConfig(entry)).toBe(valid)
   })

@@ -9,9 +9,21 @@ const isRecord = (value: unknown): value is Loose => typeof value === 'object' &
 // "non-empty" as the manifest authors mean it: a value that is there and not blank
 const filled = (value: unknown): boolean => Boolean(value)
 
+// names that would reach an object's prototype when a value is stored under them
+const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
+
+/** True for a setting key that may not name a stored value. */
+export function isReservedSettingKey (key: unknown): boolean {
+  return typeof key === 'string' && RESERVED_KEYS.has(key.slice(0, SETTING_KEY_LENGTH))
+}
+
+/** How much of a setting key names its value: longer keys are stored under their first 100 characters. */
+export const SETTING_KEY_LENGTH = 100
+
 function validSetting (setting: unknown): boolean {
   if (!isRecord(setting)) return false
   if (!filled(setting.key) || !filled(setting.label) || !filled(setting.type)) return false
+  if (isReservedSettingKey(setting.key)) return false
   const type = setting.type
   if (typeof type !== 'string' || !SETTING_TYPES.has(type)) return false
   const hasDefault = 'default' in setting && setting.default !== undefined
