@@ -20,7 +20,7 @@ import { ListManager } from '../catalogue/list-manager'
 import { findResolvedHash, getEpisodeProgress, getResolvedHash, setEpisodeProgress, setResolvedHash } from '../catalogue/resolved-hashes'
 import { cache, caches, mediaCache } from '../core/cache'
 import { dropPasteEvents } from '../core/clipboard'
-import { capabilities, torrent } from '../core/host'
+import { capabilities, CHANNELS, ipcWire, torrent } from '../core/host'
 import { disableMiniplayer, modal, page } from '../core/navigation'
 import { settings } from '../core/settings'
 import { plainToast } from '../core/toast'
@@ -104,6 +104,7 @@ export function startPlayback (): PlaybackServices {
     mediaSession: () => globalThis.navigator?.mediaSession as never,
     createMetadata: init => new MediaMetadata(init),
     tick,
+    onServiceRestarted: listener => { ipcWire.on(CHANNELS.torrentServiceRestarted, listener) },
     log: (line, ...values) => handlerLog(line, ...values)
   })
 
