@@ -96,11 +96,15 @@ export type ServiceList =
   | null
   | undefined
 
-/** A queue's storage in the cache's GENERAL record. */
-export function cacheQueueStorage (cache: Pick<Cache, 'getEntry' | 'setEntry'>): QueueStorage {
+/**
+ * A queue's storage in the cache's GENERAL record, written to the database at once: a change the
+ * service has not taken yet must survive a reload or a crash right after it was made, which the
+ * cache's delayed writes would not promise.
+ */
+export function cacheQueueStorage (cache: Pick<Cache, 'getEntry' | 'write'>, log: (line: string, error: unknown) => void = createDebug('ui:mutationqueue')): QueueStorage {
   return {
     read: key => cache.getEntry(caches.GENERAL, key),
-    write: (key, value) => cache.setEntry(caches.GENERAL, key, value)
+    write: (key, value) => { cache.write(caches.GENERAL, key, value).catch(error => log(`failed to store the queue under ${key}:`, error)) }
   }
 }
 

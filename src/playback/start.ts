@@ -34,6 +34,7 @@ import { PlayerController } from './player-controller'
 import { playableFiles, playerFiles, type PlayerFile } from './player-files'
 import { providePlaybackServices, type PlaybackServices } from './services'
 import { createExternalPlayback, createPlayerFeatures } from './start-features'
+import { streamAnswers } from './stream-check'
 import { SubtitleManager } from './subtitles/subtitle-manager'
 import { createOctopusFactory, type OctopusConstructor } from './subtitles/octopus-factory'
 import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
@@ -158,6 +159,7 @@ export function startPlayback (): PlaybackServices {
     onPlayStarted: () => features.immerse.reset(),
     windowHidden: () => desktopWindow.hidden,
     showError: (title, description, duration, onDismiss) => plainToast.error(title, { description, duration: duration ?? Number.POSITIVE_INFINITY, onDismiss }),
+    streamAnswers,
     lobby: { active: () => lobbyClient.value !== null, events: lobbyEvents },
     log: (line, ...values) => playerLog(line, ...values)
   })

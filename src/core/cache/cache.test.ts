@@ -1251,6 +1251,16 @@ describe('storage faults', () => {
     expect(cache.problems.value).toEqual([{ kind: 'unreadable', title: 'Some saved data could not be read', description: told }])
   })
 
+  it('leaves out records stored without their value, and says so', async () => {
+    const factory = new IDBFactory()
+    await seedRows(factory, { general: [{ key: 'theme', value: 'kept' }, { key: 'settings' } as never], history: [{ key: 'animeEpisodeProgress' } as never] })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.general.value.theme).toBe('kept')
+    expect(cache.general.value.settings).toEqual(defaultSettings)
+    expect(cache.problems.value[0]!.description).toBe('2 damaged records of settings and app state and watch progress and remembered choices could not be read and were left out. Everything else was kept.')
+  })
+
   it('tells nothing on a sound load', async () => {
     const factory = new IDBFactory()
     await seed(factory, { general: { theme: 'kept' } })

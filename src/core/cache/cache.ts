@@ -663,6 +663,15 @@ export class Cache {
             this.#log(`Normal load failed for ${store}, attempting recovery:`, read.error)
             rows = await recoverStore(db, store, this.#log, records => lost.push({ store, records }))
           }
+          if (store !== 'medias') {
+            // a row without its value (a damaged store, or another program's write) would read as the key's default
+            const whole = rows.filter(row => isObject(row) && Object.hasOwn(row, 'value'))
+            if (whole.length < rows.length) {
+              this.#log(`Left out ${rows.length - whole.length} damaged records of ${store}`)
+              lost.push({ store, records: rows.length - whole.length })
+              rows = whole
+            }
+          }
           maps[store] = store === 'medias' ? this.#buckets.load(rows, 'rows' in read ? read.buckets : undefined) : recordsOf(rows)
         } catch (error) {
           reads = undefined
