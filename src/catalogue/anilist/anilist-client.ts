@@ -431,11 +431,13 @@ export class AnilistClient extends AnilistCatalogueClient {
         return this.updateListEntry(record.mediaId, record.result as MediaListEntry)
       case 'delete':
         return this.deleteListEntry(record.mediaId)
-      case 'favourite': {
-        const id = record.mediaId
-        this.cache.mediaCache.update(records => records[id] ? { ...records, [id]: { ...records[id], isFavourite: record.result } } : records)
-      }
+      case 'favourite':
+        this.#showFavourite(record.mediaId, record.result)
     }
+  }
+
+  #showFavourite (id: number, isFavourite: unknown): void {
+    this.cache.mediaCache.update(records => records[id] ? { ...records, [id]: { ...records[id], isFavourite } } : records)
   }
 
   /**
@@ -470,11 +472,14 @@ export class AnilistClient extends AnilistCatalogueClient {
           const wanted = (variables as { isFavourite?: unknown }).isFavourite
           if (typeof wanted === 'boolean' && (await this.#listState(record))?.isFavourite === wanted) {
             this.log(`Media ${record.mediaId} is already ${wanted ? '' : 'not '}a favourite`)
-            return
+          } else {
+            this.log(`Toggling favourite for ${variables.id}`)
+            const answer = await this.alRequest(FAVOURITE_DOCUMENT, variables)
+            if (!answer?.data?.ToggleFavourite) throw answer
           }
-          this.log(`Toggling favourite for ${variables.id}`)
-          const answer = await this.alRequest(FAVOURITE_DOCUMENT, variables)
-          if (!answer?.data?.ToggleFavourite) throw answer
+          // the record may have been stored before the toggle (a reload soon after it): it shows what the service holds now
+          if (typeof wanted === 'boolean' && !variables.token) this.#showFavourite(record.mediaId, wanted)
+          return
         }
       }
     } catch (failure) {

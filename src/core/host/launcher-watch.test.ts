@@ -13,7 +13,7 @@ function setup (answers: boolean[]) {
   let lastAction: (() => void) | undefined
   watchLauncher({
     bridge: { onClose: listener => { close = listener; return () => undefined } },
-    toast: { error: record('error'), warning: record('warning') },
+    toast: { error: record('error'), warning: record('warning'), dismiss: () => toasts.push({ kind: 'dismiss', title: '' }) },
     probe: async () => answers.shift() ?? true,
     reload: () => { reloads++ },
     setTimer: run => { timers.push(run) }
@@ -26,12 +26,13 @@ describe('a page that lost its launcher', () => {
   it('says so at once, waits until a launcher answers again, then offers to reload', async () => {
     const { close, toasts, runTimers, reloads, act } = setup([false, false, true])
     close(1006)
-    expect(toasts).toEqual([{ kind: 'error', title: LAUNCHER_TEXTS.lostTitle, description: LAUNCHER_TEXTS.lostText, action: undefined }])
+    expect(toasts).toEqual([{ kind: 'dismiss', title: '' }, { kind: 'error', title: LAUNCHER_TEXTS.lostTitle, description: LAUNCHER_TEXTS.lostText, action: undefined }])
     await runTimers()
     await runTimers()
-    expect(toasts).toHaveLength(1)
+    expect(toasts).toHaveLength(2)
     await runTimers()
-    expect(toasts.at(-1)).toEqual({ kind: 'warning', title: 'Kavro restarted', description: LAUNCHER_TEXTS.backText, action: 'Reload' })
+    // the failures that came meanwhile are cleared away, and the offer stays on top
+    expect(toasts.slice(2)).toEqual([{ kind: 'dismiss', title: '' }, { kind: 'warning', title: 'Kavro restarted', description: LAUNCHER_TEXTS.backText, action: 'Reload' }])
     act()
     expect(reloads()).toBe(1)
   })
@@ -39,6 +40,6 @@ describe('a page that lost its launcher', () => {
   it('tells a tab whose bridge another tab took over, without waiting for anything', () => {
     const { close, toasts } = setup([])
     close(4000)
-    expect(toasts).toEqual([{ kind: 'warning', title: 'Kavro is open in another tab', description: LAUNCHER_TEXTS.replacedText, action: 'Reload' }])
+    expect(toasts).toEqual([{ kind: 'dismiss', title: '' }, { kind: 'warning', title: 'Kavro is open in another tab', description: LAUNCHER_TEXTS.replacedText, action: 'Reload' }])
   })
 })

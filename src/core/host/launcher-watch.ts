@@ -22,9 +22,21 @@ export const LAUNCHER_TEXTS = Object.freeze({
   reload: 'Reload'
 })
 
+let lost = false
+
+/** True once this page lost its launcher (until the page reloads). */
+export function launcherLost (): boolean {
+  return lost
+}
+
 export interface LauncherWatchOptions {
   bridge: Pick<BridgeClient, 'onClose'>
-  toast: { error: (title: string, data?: ToastOptions) => unknown, warning: (title: string, data?: ToastOptions) => unknown }
+  toast: {
+    error: (title: string, data?: ToastOptions) => unknown
+    warning: (title: string, data?: ToastOptions) => unknown
+    /** Removes every toast shown. */
+    dismiss?: () => unknown
+  }
   /** Whether a launcher answers at this page's address; by default a request for the page itself. */
   probe?: () => Promise<boolean>
   reload?: () => void
@@ -47,7 +59,12 @@ export function watchLauncher (options: LauncherWatchOptions): void {
   const reloadAction = { label: LAUNCHER_TEXTS.reload, onClick: () => reload() }
   const stays = { duration: Number.POSITIVE_INFINITY, id: TOAST_ID }
 
+  // the failures that follow a lost launcher (every request of the page fails) are its
+  // consequences: they must not bury what the user can do about it
+  const clear = () => options.toast.dismiss?.()
   options.bridge.onClose?.(code => {
+    lost = true
+    clear()
     if (code === REPLACED_CLOSE_CODE) {
       options.toast.warning(LAUNCHER_TEXTS.replacedTitle, { ...stays, description: LAUNCHER_TEXTS.replacedText, action: reloadAction })
       return
@@ -59,6 +76,7 @@ export function watchLauncher (options: LauncherWatchOptions): void {
           setTimer(check, LAUNCHER_PROBE_MS)
           return
         }
+        clear()
         options.toast.warning(LAUNCHER_TEXTS.backTitle, { ...stays, description: LAUNCHER_TEXTS.backText, action: reloadAction })
       })
     }

@@ -30,6 +30,8 @@ export interface NetworkStatusDeps {
   /** An error toast, filtered by the `toasts` setting. */
   showError: (title: string, data: { description: string, duration: number }) => void
   log: (line: string) => void
+  /** True once the page lost its launcher: every request fails then, and the page says why itself. */
+  launcherLost?: () => boolean
 }
 
 export interface NetworkStatusService {
@@ -107,6 +109,10 @@ export function createNetworkStatus (deps: NetworkStatusDeps): NetworkStatusServ
   })
 
   async function reportRequestError (title: string, description: string | undefined, failure: unknown): Promise<void> {
+    if (deps.launcherLost?.()) {
+      deps.log(`Error (the launcher is gone): ${describe(failure)}`)
+      return
+    }
     if ((failure as { status?: unknown } | null | undefined)?.status !== 429) {
       if (await networkDetector.detect(failure)) return
       if (await anilistDetector.detect(failure)) return

@@ -62,6 +62,8 @@ describe('AniList down while the network is up', () => {
     // a reload: a new client over the same database
     const again = await makeClient(h, { account: a, cacheName })
     expect(again.queue.queue.value.map(r => r.type)).toEqual(['favourite', 'entry', 'delete'])
+    // the record as a reload soon after the toggle finds it: stored before the toggle was
+    again.cache.mediaCache.update(records => ({ ...records, 3: { ...records[3]!, isFavourite: false } }))
     again.client.userLists.set(again.client.getUserLists({ sort: 'UPDATED_TIME_DESC' }))
     await again.client.flushMutations()
     expect(again.queue.hasPending).toBe(false)
@@ -73,6 +75,8 @@ describe('AniList down while the network is up', () => {
     expect(h.fixture.state.listEntry(a.user.id, 1)).toMatchObject({ progress: 2, status: 'PAUSED', score: 90 })
     expect(h.fixture.state.listEntry(a.user.id, 2)).toBeUndefined()
     expect(h.fixture.state.accounts.get(a.user.id)!.favourites.has(3)).toBe(true)
+    // the record the reloaded page holds shows the favourite the service now holds
+    expect(again.cache.mediaCache.value[3]?.isFavourite).toBe(true)
   })
 
   it('answers a readable failure without offline syncing, and keeps nothing', async () => {
