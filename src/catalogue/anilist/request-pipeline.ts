@@ -44,6 +44,12 @@ export const LIMITER_SETTINGS = Object.freeze({
   minTime: 100
 })
 
+/**
+ * A list write that has no answer after this long counts as failed: it is kept and sent again
+ * later, instead of waiting in memory, where a reload would lose it.
+ */
+export const WRITE_TIMEOUT_MS = 30_000
+
 /** Pause after a failure without a reason phrase (transport errors included). */
 export const TRANSPORT_PAUSE_MS = 61_000
 /** Retry-After assumed when a rate-limit answer has none, seconds. */
@@ -64,6 +70,8 @@ export interface PipelineOptions {
   /** Milliseconds since the epoch. */
   now?: () => number
   sleep?: (ms: number) => Promise<void>
+  /** How long a list write may wait for its answer; default `WRITE_TIMEOUT_MS`. */
+  writeTimeoutMs?: number
 }
 
 const isMutation = (query: string) => /^\s*mutation\b/.test(query)
@@ -88,8 +96,10 @@ export class AnilistPipeline {
   readonly #endpoint: () => string
   readonly #fetch: () => typeof fetch
   readonly #requests: RequestClient
+  readonly #writeTimeoutMs: number
 
   constructor (options: PipelineOptions = {}) {
+    this.#writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS
     this.account = options.account ?? anilistAccount
     this.statusText = options.status ?? (() => networkStatus.value)
     this.#endpoint = options.endpoint ?? (() => endpoints().anilistGraphql)
@@ -191,7 +201,8 @@ export class AnilistPipeline {
     }))
     this.numberOfQueries++
 
-    const res = await this.#fetch()(this.#endpoint(), { method: 'POST', credentials: 'omit', headers, body: JSON.stringify(body) })
+    const timeout = isMutation(body.query) ? { signal: AbortSignal.timeout(this.#writeTimeoutMs) } : {}
+    const res = await this.#fetch()(this.#endpoint(), { method: 'POST', credentials: 'omit', headers, body: JSON.stringify(body), ...timeout })
     if (!res.ok && (res.status === 429 || res.status === 500)) throw res
 
     let json: AnilistAnswer | undefined

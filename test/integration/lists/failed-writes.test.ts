@@ -79,6 +79,22 @@ describe('AniList down while the network is up', () => {
     expect(again.cache.mediaCache.value[3]?.isFavourite).toBe(true)
   })
 
+  it('keeps a save that gets no answer in time, and sends it once AniList answers', async () => {
+    const { a, c } = await signedIn({ writeTimeoutMs: 300 })
+    h.fixture.startOutage('hang')
+    try {
+      const answer = await c.client.entry({ id: 2, episode: 7 })
+      expect(answer.data?.SaveMediaListEntry).toMatchObject({ progress: 7 })
+      expect(c.queue.queue.value).toMatchObject([{ type: 'entry', mediaId: 2, attempted: true }])
+    } finally {
+      h.fixture.endOutage()
+    }
+    await c.client.flushMutations()
+    expect(c.queue.hasPending).toBe(false)
+    expect(h.fixture.state.listEntry(a.user.id, 2)).toMatchObject({ progress: 7 })
+    c.client.stop()
+  })
+
   it('answers a readable failure without offline syncing, and keeps nothing', async () => {
     const { c } = await signedIn({ settings: { offlineSync: false } })
     h.fixture.startOutage(503)
