@@ -109,14 +109,18 @@ export function createNetworkStatus (deps: NetworkStatusDeps): NetworkStatusServ
   })
 
   async function reportRequestError (title: string, description: string | undefined, failure: unknown): Promise<void> {
-    if (deps.launcherLost?.()) {
+    const launcherGone = () => {
+      if (!deps.launcherLost?.()) return false
       deps.log(`Error (the launcher is gone): ${describe(failure)}`)
-      return
+      return true
     }
+    if (launcherGone()) return
     if ((failure as { status?: unknown } | null | undefined)?.status !== 429) {
       if (await networkDetector.detect(failure)) return
       if (await anilistDetector.detect(failure)) return
     }
+    // the checks above take a while, and the launcher may have gone meanwhile
+    if (launcherGone()) return
     const line = describe(failure)
     deps.log(`Error: ${line}`)
     deps.showError(title, {
