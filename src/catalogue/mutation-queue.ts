@@ -75,6 +75,13 @@ export const RATE_LIMITS = Object.freeze({
   MyAnimeListMain: Object.freeze({ perMinute: 15, delayMs: 3_000 })
 })
 
+/**
+ * Wait before the owning client replays writes kept after a failure, doubled after each replay
+ * that the service fails, up to the longest.
+ */
+export const REPLAY_FIRST_WAIT_MS = 5_000
+export const REPLAY_LONGEST_WAIT_MS = 900_000
+
 /** Delay between the last change of the queue and its save. */
 export const SAVE_DELAY_MS = 20
 const WINDOW_MS = 60_000

@@ -8,7 +8,7 @@
 import { caches, type CachedMedia } from '../../core/cache'
 import { isValidNumber } from '../../core/utils'
 import type { Media, MediaListEntry } from '../media'
-import { RetryLater, type QueuedMutation } from '../mutation-queue'
+import { REPLAY_FIRST_WAIT_MS, REPLAY_LONGEST_WAIT_MS, RetryLater, type QueuedMutation } from '../mutation-queue'
 import { passingFailure } from '../retry-after'
 import type { Notification } from '../notifications/notification'
 import { isUnwanted, newNotifications, toNotification, type AnilistNotificationItem } from './anilist-notifications'
@@ -32,10 +32,6 @@ export const NOTIFICATIONS_LIFETIME_MS = 240_000
 /** How often a signed-in client checks for notifications and refreshes the lists. */
 export const NOTIFICATION_CHECK_MS = 300_000
 export const USER_LISTS_REFRESH_MS = 900_000
-/** Wait before the first replay of a write kept after a failure, doubled after each replay the service fails, up to the longest. */
-export const REPLAY_FIRST_WAIT_MS = 5_000
-export const REPLAY_LONGEST_WAIT_MS = 900_000
-
 /** The settings the user side reads besides those of the catalogue queries. */
 export interface UserSettings extends CatalogueSettings {
   aniNotify?: string

@@ -9,7 +9,7 @@ import type { Cache } from '../../core/cache'
 import { endpoints } from '../../core/endpoints'
 import { valueStore, type ValueStore } from '../../core/value-store'
 import type { Media } from '../media'
-import { cacheQueueStorage, listProgress, MutationQueue, RetryLater, type MutationType, type ServiceList } from '../mutation-queue'
+import { cacheQueueStorage, listProgress, MutationQueue, REPLAY_FIRST_WAIT_MS, REPLAY_LONGEST_WAIT_MS, RetryLater, type MutationType, type ServiceList } from '../mutation-queue'
 import { passingFailure } from '../retry-after'
 import { entryForm, saveAnswer, type MalEntryVariables, type SaveAnswer } from './entry-form'
 import { LIST_PAGE_SIZE, listPagePath, type MalListNode, type MalUserLists } from './list-fields'
@@ -50,10 +50,6 @@ export interface MalListVariables {
   sort?: string
   [field: string]: unknown
 }
-
-/** Wait before the first replay of a write kept after a failure, doubled after each replay the service fails, up to the longest. */
-export const REPLAY_FIRST_WAIT_MS = 5_000
-export const REPLAY_LONGEST_WAIT_MS = 900_000
 
 export class MalClient extends MalPipeline {
   /** The promise chain on which writes and deletes run one after another. */
