@@ -300,6 +300,23 @@ describe('bridge relay', () => {
     }
   }
 
+  let markers = 0
+  /**
+   * Sends a marker through a page socket and waits until the service logged it. The relay hands
+   * the service everything an earlier page's end caused before it takes a new page, and the
+   * service hears its events in order, so what the log holds after the marker is this test's own.
+   */
+  async function markStart (page: { socket: WebSocket }): Promise<(event: string) => Promise<number>> {
+    const marker = `test:start-${++markers}`
+    page.socket.send(encodeFrame({ event: marker, args: [] }))
+    await serviceSaw(marker)
+    const since = async () => {
+      const lines = (await readFile(echoLog, 'utf8')).split('\n')
+      return lines.slice(lines.lastIndexOf(marker) + 1)
+    }
+    return async event => (await since()).filter(line => line === event).length
+  }
+
   it('relays a named event with bytes to the service and back, and tells a later page the service is up', async () => {
     const page = await connect()
     await page.next('service:ready')
@@ -309,27 +326,27 @@ describe('bridge relay', () => {
   })
 
   it('tells the service "torrent:reload" when the page socket closes', async () => {
-    await writeFile(echoLog, '')
     const page = await connect()
     await page.next('service:ready')
+    const count = await markStart(page)
     page.socket.close()
-    await serviceSaw('torrent:reload')
+    await expect.poll(() => count('torrent:reload'), { timeout: 10_000 }).toBe(1)
   })
 
   it('does not repeat "torrent:reload" when the page sent it as its last event', async () => {
     const page = await connect()
     await page.next('service:ready')
-    await writeFile(echoLog, '')
+    // counted from here: a page of an earlier test may still be closing, and its reload comes first
+    const count = await markStart(page)
     page.socket.send(encodeFrame({ event: 'torrent:reload', args: [] }))
-    await serviceSaw('torrent:reload')
+    await expect.poll(() => count('torrent:reload')).toBe(1)
     page.socket.close()
     await page.closed
     // a marker sent by a new page arrives after anything the closed socket could have caused
     const marker = await connect()
     marker.socket.send(encodeFrame({ event: 'test:marker', args: [] }))
     await serviceSaw('test:marker')
-    const seen = (await readFile(echoLog, 'utf8')).split('\n').filter(Boolean)
-    expect(seen.filter(e => e === 'torrent:reload')).toHaveLength(1)
+    expect(await count('torrent:reload')).toBe(1)
   })
 
   it('lets a new page socket replace the old one', async () => {

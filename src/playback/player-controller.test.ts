@@ -1,8 +1,8 @@
 import { writable } from 'svelte/store'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { videoExtensions } from '../core/utils'
 import type { NowPlaying } from '../torrent-session/now-playing'
-import { PlayerController, type PlayerLobby, type ProgressRecord, type VideoLike } from './player-controller'
+import { PlayerController, type PlayerControllerOptions, type PlayerLobby, type ProgressRecord, type VideoLike } from './player-controller'
 import type { PlayerFile } from './player-files'
 import { LobbyEvents } from './watch-together/lobby-events'
 
@@ -19,7 +19,7 @@ function fakeVideo (): VideoLike & { loads: number } {
   return { src: '', currentTime: 0, duration: 1440, paused: true, ended: false, readyState: 4, volume: 0.5, error: null, loads: 0, load () { this.loads++ }, play () { this.paused = false }, pause () { this.paused = true } }
 }
 
-function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: PlayerLobby) {
+function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: PlayerLobby, extra: Partial<PlayerControllerOptions> = {}) {
   const nowPlaying = writable<NowPlaying>({ media: SHOW as never, episode: 4 })
   const saved: ProgressRecord[] = []
   const updates: NowPlaying[] = []
@@ -49,7 +49,8 @@ function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: P
     showError: (title, _description, _duration, onDismiss) => toasts.push({ title, onDismiss }),
     setInterval: run => { tick = run },
     lobby,
-    log: () => undefined
+    log: () => undefined,
+    ...extra
   })
   const video = fakeVideo()
   controller.attach(video)
@@ -121,6 +122,22 @@ describe('player', () => {
       expect(video.loads).toBe(loads + 1)
       expect(video.currentTime).toBe(600)
     }
+  })
+
+  it.each([
+    { code: 4, answers: false, title: 'Video Stream Lost' },
+    { code: 2, answers: false, title: 'Video Stream Lost' },
+    { code: 4, answers: true, title: 'Video Codec Unsupported' },
+    { code: 2, answers: true, title: 'Video Network Error' }
+  ])('names a video error $code by whether its stream server still answers ($answers)', async ({ code, answers, title }) => {
+    const asked: string[] = []
+    const { controller, video, toasts } = setup({}, undefined, undefined, { streamAnswers: async src => { asked.push(src); return answers } })
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    video.error = { code, message: '' }
+    controller.handleVideoError()
+    await vi.waitFor(() => expect(toasts.map(t => t.title)).toEqual([title]))
+    expect(asked).toEqual([video.src])
   })
 
   it('plays the next file at the end, and asks for the next episode after the last file', () => {

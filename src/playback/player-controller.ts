@@ -94,6 +94,12 @@ export interface PlayerControllerOptions {
   windowHidden?: () => boolean
   /** Error toasts; `onDismiss` reloads the video. */
   showError: (title: string, description: string, duration: number | undefined, onDismiss?: () => void) => void
+  /**
+   * Whether the server of a video's address still answers. A video whose stream server went away
+   * (the torrent service or the launcher stopped) fails like one the browser cannot play; without
+   * this check every load failure reads as a codec problem.
+   */
+  streamAnswers?: (src: string) => Promise<boolean>
   setInterval?: (run: () => void, ms: number) => unknown
   /** Keeps the player in step with a watch-together lobby. */
   lobby?: PlayerLobby
@@ -104,6 +110,8 @@ const MEDIA_ERR = { ABORTED: 1, NETWORK: 2, DECODE: 3, SRC_NOT_SUPPORTED: 4 }
 /** A wait shorter than this shows no spinner, ms. */
 export const BUFFERING_DELAY_MS = 150
 const CODEC_TOAST_MS = 30_000
+export const STREAM_LOST_TITLE = 'Video Stream Lost'
+export const STREAM_LOST_TEXT = 'The stream of this video went away: Kavro\'s torrent service or its launcher stopped. Dismiss this toast to load the video again once it is back.'
 
 export class PlayerController {
   readonly state: Writable<PlayerState> = writable({
@@ -434,6 +442,23 @@ export class PlayerController {
       video.load()
       if (at > 0) this.seekTo(at)
     }
+    const src = video.src
+    const { streamAnswers } = this.#o
+    if (streamAnswers && src && (error.code === MEDIA_ERR.NETWORK || error.code === MEDIA_ERR.SRC_NOT_SUPPORTED)) {
+      streamAnswers(src).then(answers => {
+        if (answers) {
+          this.#explainVideoError(error, reload)
+          return
+        }
+        this.#o.log('The stream of the video went away.', error)
+        this.#o.showError(STREAM_LOST_TITLE, STREAM_LOST_TEXT, undefined, reload)
+      }, () => this.#explainVideoError(error, reload))
+      return
+    }
+    this.#explainVideoError(error, reload)
+  }
+
+  #explainVideoError (error: { code: number, message: string }, reload: () => void): void {
     switch (error.code) {
       case MEDIA_ERR.ABORTED:
         this.#o.log('You aborted the video playback.')

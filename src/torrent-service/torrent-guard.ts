@@ -90,9 +90,29 @@ export function torrentBytesProblem (bytes: Uint8Array): string | undefined {
   return bytes.length > MAX_METADATA_BYTES ? metadataProblem(decoded?.info) : undefined
 }
 
+/**
+ * Why a torrent's pieces do not fit its length, or undefined when they do (or when the torrent
+ * does not say): its length must take exactly as many pieces of its piece length as it lists
+ * piece hashes. The engine otherwise reads past the last piece, or never finds the end of the data.
+ */
+export function piecesProblem (torrent: { length?: unknown, pieceLength?: unknown, pieces?: unknown }): string | undefined {
+  const { length, pieceLength, pieces } = torrent
+  if (!Array.isArray(pieces) || typeof length !== 'number' || typeof pieceLength !== 'number') return undefined
+  const damaged = 'This torrent is damaged and cannot be downloaded:'
+  if (!Number.isSafeInteger(length) || length < 0) return `${damaged} its length is not a size.`
+  if (!Number.isSafeInteger(pieceLength) || pieceLength <= 0) return `${damaged} its piece length is not a size.`
+  const needed = Math.ceil(length / pieceLength)
+  if (pieces.length === needed) return undefined
+  const n = (value: number) => value.toLocaleString('en-US')
+  return `${damaged} its ${n(length)} bytes take ${n(needed)} pieces of ${n(pieceLength)} bytes, but it lists ${n(pieces.length)}.`
+}
+
 /** What the metadata check needs of an engine torrent. */
 export interface GuardedTorrent {
   info?: unknown
+  length?: unknown
+  pieceLength?: unknown
+  pieces?: unknown
   files?: ReadonlyArray<{ path?: unknown }>
   path: string
   destroyed: boolean
@@ -108,7 +128,7 @@ export interface GuardedTorrent {
 export function refuseOutOfBounds (torrent: GuardedTorrent, report: (problem: string) => void): void {
   torrent.once('metadata', () => {
     if (torrent.destroyed) return
-    const problem = metadataProblem(torrent.info) ?? torrentFilesProblem(torrent.files, torrent.path)
+    const problem = metadataProblem(torrent.info) ?? piecesProblem(torrent) ?? torrentFilesProblem(torrent.files, torrent.path)
     if (!problem) return
     torrent.destroy({ destroyStore: false })
     report(problem)

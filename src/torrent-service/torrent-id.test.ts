@@ -23,7 +23,10 @@ describe('ids the engine is handed', () => {
     ['a file path, which the engine would read', '/etc/passwd', /Invalid torrent data or magnet link/],
     ['a relative file path', 'Downloads/show.torrent', /Invalid torrent data or magnet link/],
     ['torrent bytes that write into the resume cache', torrentBytes({ name: 'kavro-cache', files: [{ length: 10, path: [HASH] }] }), /resume cache/],
-    ['a record that lists too many files', { infoHash: HASH, files: Array.from({ length: 10_001 }, (_, i) => ({ path: `S/${i}` })) }, /10,001 files/]
+    ['a record that lists too many files', { infoHash: HASH, files: Array.from({ length: 10_001 }, (_, i) => ({ path: `S/${i}` })) }, /10,001 files/],
+    ['torrent bytes with fewer pieces than their length takes', torrentBytes({ name: 'Show.mkv', length: 16_385 }), /its 16,385 bytes take 2 pieces of 16,384 bytes, but it lists 1/],
+    ['torrent bytes with more pieces than their length takes', torrentBytes({ name: 'Show.mkv', length: 10, pieces: new Uint8Array(60) }), /take 1 pieces of 16,384 bytes, but it lists 3/],
+    ['a record whose pieces do not fit', { infoHash: HASH, length: 100, pieceLength: 10, pieces: ['a', 'b'] }, /damaged/]
   ])('refuses %s', async (_label, id, message) => {
     await expect(checkTorrentId(id, FOLDER)).rejects.toThrow(message)
   })

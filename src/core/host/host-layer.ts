@@ -11,6 +11,7 @@ import { captureConsole } from './console-capture'
 import { enginePortReady } from './engine-port-ready'
 import { installHostInterfaces } from './host-registry'
 import { ipcWire } from './ipc-wire'
+import { watchLauncher } from './launcher-watch'
 import { trackKeyboard } from './keyboard-state'
 import { createPhoneAndroid, EXTERNAL_PLAYBACK_CHANNEL } from './phone-android'
 import { createPhoneCommon } from './phone-common'
@@ -42,6 +43,7 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
   if (config.testHooks) enableTestHook()
   configureEndpoints(config.endpoints)
   const platform = options.platform ?? createPhonePlatform(config)
+  watchLauncher({ bridge: platform.bridge, toast: plainToast })
   const keyboardVisible = trackKeyboard(platform.keyboard)
 
   // picture-in-picture needs nothing here: the browser's own serves the video element
