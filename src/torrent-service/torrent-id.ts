@@ -51,12 +51,12 @@ export async function checkTorrentId (id: TorrentId, folder: string): Promise<To
     if (problem) throw new Error(problem)
     // bytes that do not parse are left to the engine, which reports them as it always has
     const parsed = await parseTorrent(id).catch(() => undefined)
-    const fileProblem = parsed ? torrentFilesProblem(parsed.files, folder) : undefined
+    const fileProblem = parsed ? torrentFilesProblem(parsed.files, folder, parsed.name) : undefined
     if (fileProblem) throw new Error(fileProblem)
     return id
   }
-  const record = id as { files?: Array<{ path?: unknown }>, info?: unknown }
-  const problem = metadataProblem(record.info) ?? torrentFilesProblem(record.files, folder)
+  const record = id as { files?: Array<{ path?: unknown }>, info?: unknown, name?: unknown }
+  const problem = metadataProblem(record.info) ?? torrentFilesProblem(record.files, folder, record.name)
   if (problem) throw new Error(problem)
   return id
 }
