@@ -77,6 +77,8 @@ const service = new LobbyService({
   lobbyEvents,
   copyToClipboard,
   errorToast: (title, data) => plainToast.error(title, data),
+  noticeToast: (title, data) => plainToast.warning(title, data),
+  onPageHide: (callback) => globalThis.addEventListener?.('pagehide', callback),
   offerTorrent: (torrent: LobbyTorrent, stream) => {
     plainToast.info('The host shared a torrent', {
       description: magnetName(torrent.magnet) ?? torrent.hash,
