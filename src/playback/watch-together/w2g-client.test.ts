@@ -18,13 +18,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function lobby (options: { invite?: LobbyAddress, self?: MemberRecord, version?: number, fingerprint?: string | null, now?: () => number } = {}) {
+function lobby (options: { invite?: LobbyAddress, ownLobby?: boolean, self?: MemberRecord, version?: number, fingerprint?: string | null, now?: () => number } = {}) {
   const swarm = new FakeSwarm(options.fingerprint === undefined ? HOST_KEY : options.fingerprint)
   const streamed: string[] = []
   const logged: string[] = []
   const events: Array<[string, unknown]> = []
   const client = new W2GClient({
     invite: options.invite,
+    ownLobby: options.ownLobby,
     self: options.self ?? ME,
     createSwarm: () => swarm,
     randomHex: length => '0123456789abcdef0123'.slice(0, length),
@@ -55,6 +56,22 @@ describe('a new lobby', () => {
     expect(swarm.to('guest').slice(1)).toEqual([['magnet', null], ['index', 0], ['player', { paused: true, time: 0 }]])
     expect(Object.keys(client.peers.value)).toEqual(['7', 'guest'])
     expect(client.peers.value.guest.user).toEqual({ id: 42, name: 'user 42' })
+  })
+
+  it('taken back by its host through its own invite: the same code and key, the host once more', async () => {
+    const { client, swarm } = lobby({ invite: { code: 'c'.repeat(16), hostKey: HOST_KEY }, ownLobby: true })
+    expect(client).toMatchObject({ isHost: true, hostId: 7, code: 'c'.repeat(16), hostKey: HOST_KEY })
+    await client.ready
+    expect(client.inviteLink).toBe(inviteLink('c'.repeat(16), HOST_KEY))
+    const guest = swarm.connect('guest')
+    swarm.deliver(guest, init(42))
+    await settle()
+    expect(swarm.to('guest').map(([type]) => type)).toEqual(['init', 'magnet', 'index', 'player'])
+    expect(swarm.to('guest')[0]).toEqual(['init', { ...ME, isHost: true, version: 1 }])
+
+    // an invite without a key is never taken as one's own
+    const bare = lobby({ invite: { code: 'd'.repeat(16) }, ownLobby: true })
+    expect(bare.client.isHost).toBe(false)
   })
 
   it('puts its own key into the invite link once the swarm has started', async () => {

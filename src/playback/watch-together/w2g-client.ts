@@ -77,6 +77,11 @@ export interface RejectDetail {
 export interface W2GClientOptions {
   /** The lobby to join; none creates one. */
   invite?: LobbyAddress | null
+  /**
+   * The invite names a lobby this member made, and the swarm holds the certificate whose
+   * fingerprint is its host key: the member takes its lobby back as host.
+   */
+  ownLobby?: boolean
   /** The own member record. */
   self: MemberRecord
   /** Makes the swarm client of a swarm name. */
@@ -150,8 +155,8 @@ export class W2GClient extends EventTarget {
     this.#now = options.now ?? (() => performance.now())
     this.self = options.self
     const invite = options.invite?.code ? options.invite : null
-    this.isHost = !invite
-    this.hostId = invite ? null : options.self.id
+    this.isHost = !invite || (options.ownLobby === true && !!invite.hostKey)
+    this.hostId = this.isHost ? options.self.id : null
     this.code = invite ? invite.code : options.randomHex(16)
     this.hostKey = invite?.hostKey ?? null
     this.peers = valueStore<Record<string, LobbyPeer>>({ [String(options.self.id)]: { user: options.self } })
