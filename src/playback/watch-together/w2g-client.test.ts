@@ -262,7 +262,7 @@ describe('who may speak', () => {
     expect(events).toEqual([['player', { paused: false, time: 300 }]])
   })
 
-  it('binds a member id to the certificate that introduced it', () => {
+  it('binds a member id to the connection that introduced it, for as long as it lasts', () => {
     const { client, swarm } = lobby()
     const real = swarm.connect('real', 'a1'.repeat(32))
     swarm.deliver(real, init(5, { name: 'Real' }))
@@ -276,11 +276,9 @@ describe('who may speak', () => {
     expect(client.messages.value).toEqual([])
     expect(client.player).toEqual({ paused: true, time: 0 })
 
-    // once the real member has gone, its id still belongs to its certificate
+    // once the member's connection has closed, it may come back on a new one (a reloaded page)
     swarm.close(real)
-    swarm.deliver(impostor, init(5, { name: 'Real' }))
-    expect(Object.keys(client.peers.value)).toEqual(['7'])
-    const back = swarm.connect('real-again', 'a1'.repeat(32))
+    const back = swarm.connect('real-again', 'd4'.repeat(32))
     swarm.deliver(back, init(5, { name: 'Real' }))
     expect(Object.keys(client.peers.value)).toEqual(['7', 'real-again'])
 

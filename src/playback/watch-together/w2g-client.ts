@@ -105,11 +105,6 @@ interface MessageBudget {
   reported: boolean
 }
 
-/** What binds a member id to whoever introduced it: the proved certificate, else the connection. */
-function memberKey (peer: LobbySwarmPeer): string {
-  return peer.fingerprint ? `certificate:${peer.fingerprint}` : `connection:${peer.id}`
-}
-
 type ListenerRecord = [type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions]
 
 export class W2GClient extends EventTarget {
@@ -140,11 +135,6 @@ export class W2GClient extends EventTarget {
   #listeners: ListenerRecord[] = []
   /** Peers whose "init" claimed host but was not taken, for a bare code's first claim. */
   readonly #claimedHost = new Set<string>()
-  /**
-   * Each member id and the certificate (else the connection) that first introduced it: another
-   * connection claiming the id is no member, so nobody speaks in another member's name.
-   */
-  readonly #memberKeys = new Map<string, string>()
   readonly #budgets = new Map<string, MessageBudget>()
   readonly #now: () => number
 
@@ -316,7 +306,12 @@ export class W2GClient extends EventTarget {
     return false
   }
 
-  /** Why an introduction may not make its connection a member, or undefined when it may. */
+  /**
+   * Why an introduction may not make its connection a member, or undefined when it may. A member
+   * id belongs to the connection (and so the certificate) that introduced it for as long as that
+   * connection lasts, so nobody speaks in another member's name; once it has closed, the member
+   * may come back on a new one, as a reloaded page does.
+   */
   #introductionProblem (peer: LobbySwarmPeer, id: string | number): string | undefined {
     const claimed = String(id)
     if (claimed === String(this.self.id)) return 'it claims this member\'s own id'
@@ -325,8 +320,6 @@ export class W2GClient extends EventTarget {
     for (const [key, member] of Object.entries(this.peers.value)) {
       if (key !== peer.id && member.peer && String(member.user.id) === claimed) return 'another connection holds that id'
     }
-    const bound = this.#memberKeys.get(claimed)
-    if (bound !== undefined && bound !== memberKey(peer)) return 'that id belongs to another certificate'
     return undefined
   }
 
@@ -364,7 +357,6 @@ export class W2GClient extends EventTarget {
           }).finally(() => peer.destroy())
           return
         }
-        this.#memberKeys.set(String(user.id), memberKey(peer))
         this.peers.update(peers => ({ ...peers, [peer.id]: { peer, user } }))
         if (isHost) {
           if (this.#claimedHost.has(peer.id) && (this.hostKey || this.hostId === null)) this.hostId = peer.id
