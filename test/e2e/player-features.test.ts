@@ -407,7 +407,7 @@ describe('a release without chapters', () => {
     await page.keyboard.press('Escape')
     await page.evaluate(() => {
       const pressed: unknown[] = (window as any).__vibrations = []
-      navigator.vibrate = (pattern: VibratePattern) => { pressed.push(pattern); return true }
+      ;(navigator as any).vibrate = (pattern: unknown) => { pressed.push(pattern); return true }
     })
     const menu = (name: string): Locator => player(page).getByRole('menu', { name, exact: true })
     await press(page, 'More')
