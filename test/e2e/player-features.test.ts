@@ -405,7 +405,6 @@ describe('a release without chapters', () => {
   it('opens one menu at a time, closes it on Escape or a press outside, the key-bindings overlay too, and each press vibrates', async () => {
     const { page } = app
     await page.keyboard.press('Escape')
-    console.log('paused at the start:', (await video(page)).paused)
     await page.evaluate(() => {
       const pressed: unknown[] = (window as any).__vibrations = []
       ;(navigator as any).vibrate = (pattern: unknown) => { pressed.push(pattern); return true }
@@ -427,24 +426,27 @@ describe('a release without chapters', () => {
     await shows(menu('More'))
     await player(page).getByLabel('Time', { exact: true }).click()
     await gone(menu('More'))
-    console.log('paused after the press outside More:', (await video(page)).paused)
 
     const keys = player(page).getByRole('group', { name: 'Keybinds' })
     await press(page, 'Keybinds [`]')
     await shows(keys)
     await page.keyboard.press('Escape')
     await gone(keys)
-    console.log('paused after Escape on the keys:', (await video(page)).paused)
     await press(page, 'Keybinds [`]')
     await shows(keys)
     const box = (await player(page).boundingBox())!
-    console.log('element at the corner:', await page.evaluate(({ x, y }) => { const e = document.elementFromPoint(x, y); return e ? `${e.tagName}.${e.className}` : 'none' }, { x: box.x + 4, y: box.y + 4 }))
     await page.mouse.click(box.x + 4, box.y + 4)
     await gone(keys)
+    // the press that closed it did nothing else
+    expect((await video(page)).paused).toBe(true)
+    await press(page, 'More')
+    await shows(menu('More'))
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await gone(menu('More'))
     expect((await video(page)).paused).toBe(true)
 
     // every press of a control above buzzed for 15 ms
-    expect(await page.evaluate(() => (window as any).__vibrations)).toEqual([15, 15, 15, 15, 15, 15])
+    expect(await page.evaluate(() => (window as any).__vibrations)).toEqual([15, 15, 15, 15, 15, 15, 15])
     expect(app.pageErrors).toEqual([])
   })
 })
