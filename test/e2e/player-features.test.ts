@@ -418,7 +418,7 @@ describe('a release without chapters', () => {
     await press(page, 'Audio Tracks')
     await shows(menu('Audio Tracks'))
     expect(await menu('Subtitles [C]').count()).toBe(0)
-    await page.screenshot({ path: join('test-results', 'player-one-menu-1280.png') })
+    await page.screenshot({ path: join('test-results', 'player-one-menu-390.png') })
     await page.keyboard.press('Escape')
     await gone(menu('Audio Tracks'))
 
