@@ -413,9 +413,18 @@ describe('pasted, dropped and requested torrents', () => {
     const t = setup()
     await t.connect()
     t.service.sent.length = 0
-    t.service.emit('request', { magnet: 'ZDg6YW5ub3VuY2U=', base64: true })
+    t.service.emit('request', { magnet: 'ZDQ6aW5mb2Q2Omxlbmd0aGkxZTQ6bmFtZTE6eGVl', base64: true })
     expect(t.showAndFocus).toHaveBeenCalledTimes(1)
-    expect(t.service.sent).toEqual([['torrent', { id: 'ZDg6YW5ub3VuY2U=', hash: false, magnet: undefined, base64: true }]])
+    expect(t.service.sent).toEqual([['torrent', { id: 'ZDQ6aW5mb2Q2Omxlbmd0aGkxZTQ6bmFtZTE6eGVl', hash: false, magnet: undefined, base64: true }]])
+    // an opened file that is no torrent file, as Base64 or not Base64 at all, is refused like a dropped one
+    t.service.sent.length = 0
+    t.service.emit('request', { magnet: 'ZDg6YW5ub3VuY2U=', base64: true })
+    t.service.emit('request', { magnet: '%%%', base64: true })
+    expect(t.service.sent).toEqual([])
+    expect(t.toasts.error.mock.calls).toEqual([
+      ['Invalid torrent data or magnet link', { description: 'This file is not a torrent file.' }],
+      ['Invalid torrent data or magnet link', { description: 'This file is not a torrent file.' }]
+    ])
   })
 
   it('plays a dropped torrent file by its bytes off the phone, and takes no files on the phone', async () => {

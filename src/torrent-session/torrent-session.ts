@@ -93,6 +93,16 @@ export interface TorrentSessionOptions {
 
 type Row = { infoHash?: string }
 
+/** The bytes of a torrent file handed over as Base64 text; none (so no torrent file) when the text is not Base64. */
+function base64Bytes (id: TorrentId): Uint8Array {
+  if (typeof id !== 'string') return id
+  try {
+    return Uint8Array.from(atob(id), char => char.charCodeAt(0))
+  } catch {
+    return new Uint8Array()
+  }
+}
+
 /** One row per info hash: a repeated hash keeps its first place and takes its last record. */
 function oneByHash<T extends Row> (rows: readonly T[] | undefined): T[] {
   const byHash = new Map<string | undefined, T>()
@@ -222,7 +232,7 @@ export class TorrentSession {
    * hash when known, `magnet` true for pasted text.
    */
   streamTorrent (torrentID: TorrentId | undefined | null, search?: TorrentSearch, hash?: string, magnet?: boolean, base64 = false): void {
-    if (!torrentID || (!base64 && this.#refused(torrentID))) return
+    if (!torrentID || this.#refused(base64 ? base64Bytes(torrentID) : torrentID)) return
     const o = this.#o
     o.log('Streaming torrent %s', typeof torrentID === 'string' ? torrentID : `of ${torrentID.byteLength} bytes`)
     o.torrentFiles.set([])
