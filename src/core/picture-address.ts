@@ -8,7 +8,8 @@
 import { targetVerdict } from '../platform/fetch-guard'
 import { endpoints } from './endpoints'
 
-function parse (address: unknown): URL | undefined {
+/** An absolute address read from outside data; undefined for anything else. */
+export function parseAddress (address: unknown): URL | undefined {
   if (typeof address !== 'string' || !address) return undefined
   try {
     return new URL(address)
@@ -21,7 +22,7 @@ function parse (address: unknown): URL | undefined {
 function configuredOrigins (): Set<string> {
   const origins = new Set<string>()
   for (const value of Object.values(endpoints())) {
-    const url = parse(value)
+    const url = parseAddress(value)
     if (url && (url.protocol === 'https:' || url.protocol === 'http:')) origins.add(url.origin)
   }
   return origins
@@ -34,7 +35,7 @@ function configuredOrigins (): Set<string> {
  * undefined.
  */
 export function safePictureAddress (address: unknown): string | undefined {
-  const url = parse(address)
+  const url = parseAddress(address)
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) return undefined
   if (configuredOrigins().has(url.origin)) return url.href
   if (url.protocol !== 'https:') return undefined

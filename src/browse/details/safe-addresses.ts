@@ -4,19 +4,10 @@
  * own form, and every address built through `URL`.
  */
 import { endpoints } from '../../core/endpoints'
-import { safePictureAddress } from '../../core/picture-address'
+import { parseAddress as parse, safePictureAddress } from '../../core/picture-address'
 
 /** The video site's ids: 11 letters, digits, dashes or underscores. */
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/
-
-function parse (address: unknown): URL | undefined {
-  if (typeof address !== 'string' || !address) return undefined
-  try {
-    return new URL(address)
-  } catch {
-    return undefined
-  }
-}
 
 /**
  * An outside picture address when it is safe to load, by the rule every picture follows; anything
