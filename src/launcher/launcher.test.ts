@@ -402,6 +402,38 @@ describe('bridge relay', () => {
     expect(received.map(m => m.event)).not.toContain('launcher:trust')
   }
 
+  it("writes the torrent service's errors and its own notes into the log file, not only to the terminal", async () => {
+    const noisy = join(root, 'noisy-service.ts')
+    await writeFile(noisy, [
+      "process.stderr.write('Error: Invalid torrent data or magnet link\\n')",
+      "process.stdout.write('torrent:client started\\n')",
+      "process.on('SIGTERM', () => process.exit(0))",
+      "process.send?.({ event: 'service:ready', args: [] })"
+    ].join('\n'))
+    const terminal: string[] = []
+    const own = await startLauncher({
+      port: 0,
+      distDir: join(root, 'dist'),
+      dataDir: join(root, 'data-noisy'),
+      homeDir: join(root, 'home'),
+      serviceEntry: noisy,
+      log: line => terminal.push(line)
+    })
+    try {
+      const read = async (): Promise<string> => {
+        const answer = await fetch(`http://127.0.0.1:${own.port}/api/log`, { headers: { 'X-Kavro-Token': own.token, Origin: `http://127.0.0.1:${own.port}` } })
+        return answer.text()
+      }
+      await expect.poll(read, { timeout: 20_000 }).toMatch(/\[ERROR\] torrent service: Error: Invalid torrent data or magnet link\n/)
+      expect(await read()).toMatch(/\[INFO\] torrent service: torrent:client started\n/)
+      // a note of the launcher itself, written to its terminal, is in the file too
+      const note = terminal[0]
+      if (note) expect(await read()).toContain(`launcher: ${note}`)
+    } finally {
+      await own.close()
+    }
+  })
+
   it('sends the trust record with the home folder, the configured players and the page origins', async () => {
     const recorder = join(root, 'trust-recorder.ts')
     await writeFile(recorder, [

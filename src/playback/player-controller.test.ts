@@ -20,6 +20,10 @@ function fakeVideo (): VideoLike & { loads: number } {
 }
 
 function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: PlayerLobby, extra: Partial<PlayerControllerOptions> = {}) {
+  const page = writable('player')
+  const openModals = writable<string[]>([])
+  const disableMiniplayer = writable(false)
+  let hidePage: (() => void) | undefined
   const nowPlaying = writable<NowPlaying>({ media: SHOW as never, episode: 4 })
   const saved: ProgressRecord[] = []
   const updates: NowPlaying[] = []
@@ -29,9 +33,9 @@ function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: P
   let tick: (() => void) | undefined
   const controller = new PlayerController({
     nowPlaying,
-    page: writable('player'),
-    openModals: writable([]),
-    disableMiniplayer: writable(false),
+    page,
+    openModals,
+    disableMiniplayer,
     settings: () => ({ playerAutocomplete: true, playerAutocompleteThreshold: 85, playerAutoplay: true, enableExternal: false, playerSeek: 2 }),
     isVideo: name => videoExtensions.test(name),
     setPlayback: file => current.push(file),
@@ -48,13 +52,14 @@ function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: P
     storedVolume: () => volume,
     showError: (title, _description, _duration, onDismiss) => toasts.push({ title, onDismiss }),
     setInterval: run => { tick = run },
+    onPageHidden: save => { hidePage = save },
     lobby,
     log: () => undefined,
     ...extra
   })
   const video = fakeVideo()
   controller.attach(video)
-  return { controller, video, nowPlaying, saved, updates, picks, toasts, current, tick: () => tick?.() }
+  return { controller, video, nowPlaying, page, openModals, disableMiniplayer, saved, updates, picks, toasts, current, tick: () => tick?.(), hidePage: () => hidePage?.() }
 }
 
 describe('player', () => {
@@ -83,6 +88,39 @@ describe('player', () => {
     video.currentTime = 310
     tick()
     expect(saved).toEqual([{ mediaId: 5, episode: 4, currentTime: 300, safeduration: 1440 }])
+  })
+
+  it('saves the position where the user left when the page is hidden or unloaded, between intervals too', async () => {
+    const { controller, video, saved, hidePage } = setup()
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    await controller.afterMetadata()
+    video.currentTime = 307
+    hidePage()
+    expect(saved).toEqual([{ mediaId: 5, episode: 4, currentTime: 307, safeduration: 1440 }])
+  })
+
+  it('with picture-in-picture open, leaving the player page neither pauses playback nor holds it after the metadata', async () => {
+    const { controller, video, page, disableMiniplayer } = setup()
+    disableMiniplayer.set(true)
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    controller.setTorrentProgress(0.5)
+    await controller.afterMetadata()
+    expect(video.paused).toBe(false)
+
+    controller.setPictureInPicture(true)
+    page.set('home')
+    expect(video.paused).toBe(false)
+    // a new file's metadata while away from the player page: the window keeps playing
+    video.pause()
+    controller.togglePlay()
+    await controller.afterMetadata()
+    expect(video.paused).toBe(false)
+
+    // once the window closes away from the player page, the usual rules pause it
+    controller.setPictureInPicture(false)
+    expect(video.paused).toBe(true)
   })
 
   it('marks the episode watched once at the threshold, and again only for the next file', async () => {

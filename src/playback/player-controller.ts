@@ -101,6 +101,11 @@ export interface PlayerControllerOptions {
    */
   streamAnswers?: (src: string) => Promise<boolean>
   setInterval?: (run: () => void, ms: number) => unknown
+  /**
+   * Runs `save` whenever the page is hidden or unloaded: the position is then saved where the
+   * user left, not up to one interval before it.
+   */
+  onPageHidden?: (save: () => void) => void
   /** Keeps the player in step with a watch-together lobby. */
   lobby?: PlayerLobby
   log: (line: string, ...values: unknown[]) => void
@@ -133,11 +138,14 @@ export class PlayerController {
   #bufferingTimer: ReturnType<typeof setTimeout> | undefined
   /** The last time the video reported while it had data for the current file; kept through errors. */
   #goodTime = 0
+  /** The video plays in a picture-in-picture window, which stays in view whatever page is shown. */
+  #pip = false
 
   constructor (options: PlayerControllerOptions) {
     this.#o = options
     const every = options.setInterval ?? ((run, ms) => setInterval(run, ms))
     every(() => { if (!this.value.paused) this.savePosition() }, SAVE_INTERVAL_MS)
+    options.onPageHidden?.(() => this.savePosition())
     const reapply = () => this.#applyViewRules()
     options.page.subscribe(reapply)
     options.openModals.subscribe(reapply)
@@ -239,6 +247,13 @@ export class PlayerController {
     this.#refreshNeighbours()
   }
 
+  /** Picture-in-picture opened or closed: the view rules take it into account from now on. */
+  setPictureInPicture (active: boolean): void {
+    if (active === this.#pip) return
+    this.#pip = active
+    this.#applyViewRules()
+  }
+
   /** Moves to 5 s before the stored position of the playing episode. */
   resumePosition (): void {
     const stored = this.#o.getEpisodeProgress(this.#progressKey())
@@ -280,7 +295,7 @@ export class PlayerController {
       this.#patch({ prompt })
     }
     this.resumePosition()
-    const held = (get(this.#o.page) !== 'player' || get(this.#o.openModals).length > 0) || this.value.prompt !== undefined
+    const held = ((get(this.#o.page) !== 'player' || get(this.#o.openModals).length > 0) && !this.#pip) || this.value.prompt !== undefined
     if (held) {
       if (!this.external) video?.pause()
       return
@@ -573,7 +588,7 @@ export class PlayerController {
       openModals: get(this.#o.openModals),
       disableMiniplayer: get(this.#o.disableMiniplayer),
       paused: this.value.paused,
-      pip: false
+      pip: this.#pip
     })
     this.#viewState = result.state
     if (result.toggle) this.togglePlay()

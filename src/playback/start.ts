@@ -168,6 +168,10 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
     external,
     onPlayStarted: () => features.immerse.reset(),
     windowHidden: () => desktopWindow.hidden,
+    onPageHidden: (save) => {
+      globalThis.addEventListener?.('pagehide', save)
+      globalThis.document?.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') save() })
+    },
     showError: (title, description, duration, onDismiss) => plainToast.error(title, { description, duration: duration ?? Number.POSITIVE_INFINITY, onDismiss }),
     streamAnswers,
     lobby: { active: () => lobbyClient.value !== null, events: lobbyEvents },

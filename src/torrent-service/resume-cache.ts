@@ -162,7 +162,7 @@ export class TorrentCache {
       debug('Ignoring cached torrent %s: it holds the torrent %s', name, record.infoHash)
       return undefined
     }
-    const problem = torrentFilesProblem(record.files, this.downloadFolder)
+    const problem = torrentFilesProblem(record.files, this.downloadFolder, record.name)
     if (problem) {
       debug('Ignoring cached torrent %s: %s', name, problem)
       return undefined

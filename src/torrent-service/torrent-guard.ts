@@ -50,12 +50,31 @@ export function filePathProblem (folder: string, filePath: unknown): string | un
   return undefined
 }
 
-/** Why a torrent's files may not be downloaded into `folder`, or undefined when they may. */
-export function torrentFilesProblem (files: ReadonlyArray<{ path?: unknown }> | undefined, folder: string): string | undefined {
+/**
+ * Why a file path leaves the torrent's own place under `folder`, or undefined when it stays: the
+ * file named like the torrent (a one-file torrent), or a file inside the folder named like it.
+ * File paths are joined with the torrent's name and normalised, so dot segments in a torrent's
+ * paths could otherwise land its files in the download folder's root or in another torrent's folder.
+ */
+function ownFolderProblem (folder: string, name: string, filePath: string): string | undefined {
+  const root = path.resolve(folder)
+  const own = path.resolve(root, name)
+  const outside = `A file of this torrent would be written outside the torrent's own folder: ${filePath}`
+  if (path.dirname(own) !== root) return outside
+  const target = storedPath(root, filePath)
+  if (target === storedPath(root, name) || target.startsWith(own + path.sep)) return undefined
+  return outside
+}
+
+/**
+ * Why a torrent's files may not be downloaded into `folder`, or undefined when they may. With the
+ * torrent's name every file must also stay in the torrent's own place.
+ */
+export function torrentFilesProblem (files: ReadonlyArray<{ path?: unknown }> | undefined, folder: string, name?: unknown): string | undefined {
   if (!files) return undefined
   if (files.length > MAX_TORRENT_FILES) return tooMany(files.length)
   for (const file of files) {
-    const problem = filePathProblem(folder, file.path)
+    const problem = filePathProblem(folder, file.path) ?? (typeof name === 'string' ? ownFolderProblem(folder, name, file.path as string) : undefined)
     if (problem) return problem
   }
   return undefined
@@ -113,6 +132,7 @@ export interface GuardedTorrent {
   length?: unknown
   pieceLength?: unknown
   pieces?: unknown
+  name?: unknown
   files?: ReadonlyArray<{ path?: unknown }>
   path: string
   destroyed: boolean
@@ -128,7 +148,7 @@ export interface GuardedTorrent {
 export function refuseOutOfBounds (torrent: GuardedTorrent, report: (problem: string) => void): void {
   torrent.once('metadata', () => {
     if (torrent.destroyed) return
-    const problem = metadataProblem(torrent.info) ?? piecesProblem(torrent) ?? torrentFilesProblem(torrent.files, torrent.path)
+    const problem = metadataProblem(torrent.info) ?? piecesProblem(torrent) ?? torrentFilesProblem(torrent.files, torrent.path, torrent.name)
     if (!problem) return
     torrent.destroy({ destroyStore: false })
     report(problem)

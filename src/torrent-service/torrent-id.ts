@@ -74,12 +74,12 @@ export async function checkTorrentId (given: TorrentId | ReadTorrentId, folder: 
     if (problem) throw new Error(problem)
     // bytes that do not parse are left to the engine, which reports them as it always has
     const parsed = await parse()
-    const fileProblem = parsed ? piecesProblem(parsed) ?? torrentFilesProblem(parsed.files, folder) : undefined
+    const fileProblem = parsed ? piecesProblem(parsed) ?? torrentFilesProblem(parsed.files, folder, parsed.name) : undefined
     if (fileProblem) throw new Error(fileProblem)
     return id
   }
-  const record = id as { files?: Array<{ path?: unknown }>, info?: unknown, length?: unknown, pieceLength?: unknown, pieces?: unknown }
-  const problem = metadataProblem(record.info) ?? piecesProblem(record) ?? torrentFilesProblem(record.files, folder)
+  const record = id as { files?: Array<{ path?: unknown }>, info?: unknown, length?: unknown, pieceLength?: unknown, pieces?: unknown, name?: unknown }
+  const problem = metadataProblem(record.info) ?? piecesProblem(record) ?? torrentFilesProblem(record.files, folder, record.name)
   if (problem) throw new Error(problem)
   return id
 }
