@@ -52,7 +52,7 @@ function entry (id: number) {
   return {
     media,
     episode: 4 + (id % 5),
-    parseObject: { anime_title: media.title.romaji, file_name: `[Group] ${media.title.romaji} - 0${4 + (id % 5)} (1080p).mkv` },
+    parseObject: { anime_title: media.title.romaji, file_name: `[Group] Bench Show - 0${4 + (id % 5)} (1080p).mkv` },
     episodeData: { image: pictures ? `${pictures}/stills/${id}.png` : null, title: { en: `The Episode of Series ${id}` }, summary: `What happens in episode ${4 + (id % 5)}.` },
     link: `magnet:?xt=urn:btih:${id.toString(16).padStart(40, '0')}`,
     hash: id.toString(16).padStart(40, '0'),
