@@ -6,6 +6,7 @@ import { cache } from '../../core/cache'
 import { modal } from '../../core/navigation'
 import { settings } from '../../core/settings'
 import Card from './Card.svelte'
+import { mediaFollower } from './media-follower'
 import EpisodeCard from './EpisodeCard.svelte'
 
 const played = vi.hoisted(() => [] as unknown[][])
@@ -163,5 +164,34 @@ describe('the episode card', () => {
     render(EpisodeCard, { data: { media, episode: 5, parseObject: {} } })
     await tapTwice(screen.getByRole('button', { name: /Paper Comets/ }))
     expect(played).toEqual([['', { media, episode: 5 }, undefined, true]])
+  })
+})
+
+describe('a card that goes', () => {
+  it.each([
+    ['small', undefined],
+    ['full', undefined],
+    ['small', 'episode']
+  ] as const)('leaves no timer and no cache subscription behind (%s, %s)', async (cards, type) => {
+    vi.useFakeTimers()
+    try {
+      settings.set({ ...settings.value, cards })
+      const airing = { nodes: [{ episode: 3, airingAt: Math.floor(Date.now() / 1000) + 3_600 }] }
+      cache.mediaCache.set({ 1: series(1, 'Paper Comets', { status: 'RELEASING', airingSchedule: airing }) } as never)
+      const data = type === 'episode'
+        ? { media: series(1, 'Paper Comets'), episode: 3, date: new Date(), parseObject: {} }
+        : { id: 1 }
+      const { unmount } = render(Card, { card: { type, data } as never, variables: { scheduleList: true } })
+      await fireEvent.click(screen.getByRole('button', { name: /Paper Comets/ }))
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(mediaFollower.size).toBe(1)
+      unmount()
+      expect(mediaFollower.size).toBe(0)
+      // the press tracker's pointer-kind lock is the only timer a press leaves, and it ends by itself
+      await vi.advanceTimersByTimeAsync(5_000)
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
