@@ -59,8 +59,8 @@ async function openInterfaceTab (page: Page): Promise<Locator> {
   // a short window keeps Settings in the "More" drawer
   if (!await settingsButton.count()) await page.getByRole('button', { name: 'More', exact: true }).filter({ visible: true }).first().click()
   await settingsButton.first().click()
-  const label = page.getByRole('tab', { name: 'Interface' })
-  if (await label.count()) await label.first().click()
+  const settings = page.getByRole('region', { name: 'Settings' })
+  await settings.getByRole('tab', { name: 'Interface' }).click()
   const tab = page.getByRole('region', { name: 'Interface' })
   await tab.getByRole('heading', { name: 'Interface Settings' }).waitFor()
   return tab
