@@ -46,13 +46,13 @@ describe('slots over a page answer', () => {
   })
 
   it.each([
-    ['a next page', Promise.resolve(page([], true)), true],
-    ['the last page', Promise.resolve(page([], false)), false],
-    ['an answer without page info', Promise.resolve({}), false],
-    ['a failed answer', Promise.reject(new Error('down')), false]
+    ['a next page', () => Promise.resolve(page([], true)), true],
+    ['the last page', () => Promise.resolve(page([], false)), false],
+    ['an answer without page info', () => Promise.resolve({}), false],
+    ['a failed answer', () => Promise.reject(new Error('down')), false]
   ])('the slots carry their own answer: %s', async (_name, answer, expected) => {
     const hasNextPage = { set: vi.fn() }
-    expect(await nextPageOf(wrapResponse(answer, 2, undefined, hasNextPage))).toBe(expected)
+    expect(await nextPageOf(wrapResponse(answer(), 2, undefined, hasNextPage))).toBe(expected)
   })
 
   it.each([
