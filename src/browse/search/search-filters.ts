@@ -155,15 +155,16 @@ export function removeFilter (search: SearchVariables, chip: FilterChip, selecti
   } else if (key === 'showMyAnime') {
     delete search.showStatus
   }
-  const current = search[key]
+  const record = search as Record<string, unknown>
+  const current = record[key]
   if (Array.isArray(current)) {
-    search[key] = current.filter(item => item !== value)
+    record[key] = current.filter(item => item !== value)
     if (key.startsWith('genre') || key.startsWith('tag')) {
       selection.tags = selection.tags.filter(item => item !== value)
       selection.tags_not = selection.tags_not.filter(item => item !== value)
     }
   } else {
-    search[key] = ''
+    record[key] = ''
   }
 }
 
@@ -177,6 +178,7 @@ export function resetSearch (old: SearchVariables, onSchedule: boolean): SearchV
   if (old.fileEdit) fresh.fileEdit = old.fileEdit
   if (onSchedule) {
     if (old.load) fresh.load = old.load
+    if (old.dubSchedule) fresh.dubSchedule = old.dubSchedule
   } else {
     fresh.season = ''
     fresh.sort = ''
