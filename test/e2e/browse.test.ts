@@ -158,6 +158,12 @@ describe('home page', () => {
     await page.waitForTimeout(1500)
     await page.getByRole('heading', { level: 1 }).scrollIntoViewIfNeeded()
     await shot(page, 'home-1280')
+    await page.getByRole('button', { name: 'Romance', exact: true }).scrollIntoViewIfNeeded()
+    await page.waitForTimeout(1000)
+    await shot(page, 'home-rows-1280')
+    await page.getByRole('button', { name: 'Trending Now', exact: true }).scrollIntoViewIfNeeded()
+    await page.waitForTimeout(1000)
+    await shot(page, 'home-rows2-1280')
   })
 })
 
@@ -229,8 +235,7 @@ describe('schedule page', () => {
     await expect.poll(names, { timeout: 10_000 }).toEqual(['Dubbed Voyage'])
     await expect.poll(() => results.getByText(/Episode 4 in/).count()).toBe(1)
     await shot(page, 'schedule-dub-390')
-    // the cache writes its first batch 10 s after start
-    await page.waitForTimeout(11_000)
+    await page.evaluate(() => (window as any).__kavro.cache.flush())
     await page.reload()
     await page.waitForFunction(() => (window as { __kavro?: { windowReadyAt?: number } }).__kavro?.windowReadyAt !== undefined)
     await goTo(page, 'Schedule')
