@@ -9,7 +9,7 @@ import { endpoints } from '../../core/endpoints'
 import { reportRequestError, status as networkStatus } from '../../core/network'
 import { sleep as realSleep } from '../../core/utils'
 import { RequestClient, type ReportRequestError, type RetryDecision } from '../request-client'
-import { retryPlan } from '../retry-after'
+import { isResponse, retryPlan } from '../retry-after'
 import { anilistAccount, type AnilistAccountLink, type AnilistProfile } from './links'
 import { buildRequest, REDACTED, type RequestBody } from './request-body'
 
@@ -48,6 +48,8 @@ export const LIMITER_SETTINGS = Object.freeze({
 export const TRANSPORT_PAUSE_MS = 61_000
 /** Retry-After assumed when a rate-limit answer has none, seconds. */
 export const DEFAULT_RETRY_AFTER_S = 60
+/** Retries of a request the service answered with a 500 before the caller gets the answer. */
+export const SERVER_ERROR_RETRIES = 3
 /** A login that awaits re-authorisation is still sent for this long after it started expiring, seconds. */
 export const REAUTH_GRACE_S = 2_592_000
 
@@ -96,7 +98,7 @@ export class AnilistPipeline {
     this.sleep = options.sleep ?? realSleep
     this.#requests = new RequestClient({
       limits: LIMITER_SETTINGS,
-      retry: failure => this.#retryRule(failure),
+      retry: (failure, retries) => this.#retryRule(failure, retries),
       reportTitle: REQUEST_FAILED_TITLE,
       reportDescription: REQUEST_FAILED_TEXT,
       report: options.report ?? reportRequestError,
@@ -183,8 +185,11 @@ export class AnilistPipeline {
   }
 
   /** The retry rule: nothing while offline; otherwise the failure is reported, then retried after its wait. */
-  async #retryRule (failure: unknown): Promise<RetryDecision> {
+  async #retryRule (failure: unknown, retries: number): Promise<RetryDecision> {
     if (this.isOffline()) return undefined
+    // a server that keeps failing would otherwise be asked every millisecond for ever, and the
+    // caller (a list write waiting to report) would never hear of it
+    if (isResponse(failure) && failure.status === 500 && retries >= SERVER_ERROR_RETRIES) return undefined
     await this.#requests.report(failure)
     return retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
   }
