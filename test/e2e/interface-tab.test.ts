@@ -66,6 +66,18 @@ async function openInterfaceTab (page: Page): Promise<Locator> {
   return tab
 }
 
+async function goHome (page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).filter({ visible: true }).first().click()
+}
+
+/** The titles of the home page's section rows, top to bottom. */
+function homeRows (page: Page): Promise<string[]> {
+  // a row is a region named by its title heading
+  return page.getByRole('region').evaluateAll(rows => rows
+    .filter(row => row.querySelector('h2')?.textContent?.trim() === row.getAttribute('aria-label'))
+    .map(row => row.getAttribute('aria-label') ?? ''))
+}
+
 /** What the page looks like: the root's theme and scale, and the colours of the body. */
 function look (page: Page) {
   return page.evaluate(() => {
@@ -221,9 +233,25 @@ describe('home sections editor', () => {
     await page.keyboard.press('Enter')
     expect(await titles(editor)).toEqual(order)
 
+    // the home page shows its rows in the new order once the sections are rebuilt (3 s after the last change);
+    // the list sections stay hidden while nobody is signed in
+    await goHome(page)
+    const shownInOrder = async () => {
+      const shown = await homeRows(page)
+      return { shown, inOrder: order.filter(title => shown.includes(title)) }
+    }
+    await expect.poll(async () => {
+      const { shown, inOrder } = await shownInOrder()
+      return shown.length >= 4 && JSON.stringify(shown) === JSON.stringify(inOrder) && shown[0] === 'Dubbed Releases'
+    }, { timeout: 15_000 }).toBe(true)
+
     // the cache writes its first batch a while after start; a reload before it would find the old order
     await page.waitForTimeout(FIRST_FLUSH_DELAY_MS + FLUSH_DELAY_MS)
     await page.reload()
+    await expect.poll(async () => {
+      const { shown, inOrder } = await shownInOrder()
+      return shown.length >= 4 && JSON.stringify(shown) === JSON.stringify(inOrder)
+    }, { timeout: 15_000 }).toBe(true)
     const again = await openInterfaceTab(page)
     expect(await titles(editorOf(again))).toEqual(order)
     expect(app!.pageErrors).toEqual([])
