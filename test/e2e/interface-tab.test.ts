@@ -172,6 +172,19 @@ describe('theme and interface scale', () => {
     await tab.getByRole('textbox', { name: 'CSS Variables' }).fill('--bg-dark: rgb(1, 2, 3); } body { display:none')
     expect(await look(page)).toEqual({ ...before, background: 'rgb(1, 2, 3)' })
   })
+
+  it('gives the phone\'s bottom bar its height for labels on and off at once', async () => {
+    const { page } = await start()
+    const tab = await openInterfaceTab(page)
+    const barHeight = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bottombar-height').trim())
+    expect(await barHeight()).toBe('7.5rem')
+    const labels = tab.getByRole('switch', { name: 'Show Labels' })
+    await labels.click()
+    expect(await labels.isChecked()).toBe(false)
+    expect(await barHeight()).toBe('7rem')
+    await labels.click()
+    expect(await barHeight()).toBe('7.5rem')
+  })
 })
 
 describe('home sections editor', () => {
