@@ -189,7 +189,7 @@ describe('theme and interface scale', () => {
 
 describe('home sections editor', () => {
   const editorOf = (tab: Locator) => tab.getByRole('group', { name: 'Home sections' })
-  const titles = (editor: Locator) => editor.getByRole('menuitem').evaluateAll(rows => rows.map(row => row.getAttribute('aria-label')))
+  const titles = (editor: Locator) => editor.getByRole('menuitem').evaluateAll(rows => rows.map(row => row.getAttribute('aria-label') ?? ''))
   const handleOf = (editor: Locator, title: string) =>
     editor.getByRole('menuitem', { name: title, exact: true }).getByRole('button', { name: /dragging/i })
 
