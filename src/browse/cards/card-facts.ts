@@ -38,7 +38,7 @@ export function contextLine (type: unknown, locale?: string): ContextLine | unde
 }
 
 /** Whether spoiler control covers the series: its list status, or "NOTONLIST", is in `spoilerStatus`. */
-export function spoilerApplies (media: CardMedia | null | undefined, spoilerStatus: readonly string[] | null | undefined): boolean {
+export function spoilerApplies (media: { mediaListEntry?: { status?: string | null } | null } | null | undefined, spoilerStatus: readonly string[] | null | undefined): boolean {
   if (!media) return false
   return (spoilerStatus ?? []).includes(media.mediaListEntry?.status ?? 'NOTONLIST')
 }
