@@ -14,6 +14,7 @@ import { DEFAULT_ENDPOINTS, type Endpoints } from '../../src/core/endpoints'
 import { startLauncher, type Launcher } from '../../src/launcher/launcher'
 import { startAnilistFixture, type AnilistFixture } from '../../test/fixtures/anilist-server'
 import { makeMedia } from '../../test/fixtures/catalogue/anilist-media'
+import { startConnectivityServer } from '../../test/fixtures/connectivity-server'
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5)
 const CACHED = 10_000
@@ -157,13 +158,15 @@ async function main (): Promise<void> {
   const season = ['WINTER', 'SPRING', 'SUMMER', 'FALL'][Math.floor(new Date().getMonth() / 3)]!
   const anilist: AnilistFixture = await startAnilistFixture({
     media: [
-      ...Array.from({ length: 60 }, (_, i) => makeMedia({ id: 1 + i, title: { romaji: `Trending ${1 + i}` }, season, seasonYear: year, status: 'RELEASING', trending: 1000 - i, ...art(1 + i) })),
+      ...Array.from({ length: 60 }, (_, i) => makeMedia({ id: 1 + i, title: { romaji: `Trending ${1 + i}` }, season, seasonYear: year, status: 'RELEASING', trending: 1000 - i, genres: ['Romance', 'Comedy'], ...art(1 + i) })),
       ...Array.from({ length: 1000 }, (_, i) => makeMedia({ id: 10_000 + i, title: { romaji: `Grid ${10_000 + i}` }, popularity: 50_000 - i, ...art(10_000 + i) }))
     ]
   })
+  // without it the page counts itself offline and searches its media cache instead
+  const connectivity = await startConnectivityServer()
   const app: Launcher = await startLauncher({
     port: 0, homeDir: root, dataDir: join(root, 'data'), distDir: dist, serviceEntry: resolve('test/fixtures/echo-service.ts'), testHooks: true,
-    endpoints: { ...closedEndpoints(), ...anilist.endpoints }, log: () => undefined
+    endpoints: { ...closedEndpoints(), ...anilist.endpoints, connectivity: connectivity.url }, log: () => undefined
   })
   const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
   let browser: Browser | undefined
@@ -183,15 +186,18 @@ async function main (): Promise<void> {
     const anchor: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       anilist.state.requests.length = 0
+      // a tab behind another gets one animation frame a second
+      await page.bringToFront()
       await page.reload()
       const firstRow = await waitFor(page, 'window.__firstRowAt') as number
       const ready = await page.evaluate(() => (window as any).__kavro.windowReadyAt as number)
       ours.push(firstRow - ready)
       const held = await page.evaluate(() => Object.keys((window as any).__kavro.cache.mediaCache.value ?? {}).length)
       if (held < CACHED) throw new Error(`the page holds ${held} media records`)
-      const rowRequest = anilist.state.requests.find(request => request.variables && request.variables.perPage === 50 && request.variables.page === 1 && !request.variables.method)
+      const rowRequest = anilist.state.requests.find(request => Array.isArray(request.variables?.genre))
       if (!rowRequest) throw new Error('no row request was seen')
-      await anchorPage.goto('about:blank')
+      await anchorPage.bringToFront()
+      await anchorPage.goto(`${anilist.url}/anchor`)
       anchor.push(await plainList(anchorPage, anilist.endpoints.anilistGraphql, JSON.stringify({ query: rowRequest.query, variables: rowRequest.variables })))
     }
     console.log('\nwindowReady → first home row of cards painted')
@@ -200,13 +206,14 @@ async function main (): Promise<void> {
     console.log(`  ratio ${(median(ours) / median(anchor)).toFixed(2)}× (aim ≤ 2×)`)
 
     // 2. scrolling a 200-card grid
+    await page.bringToFront()
     await searchGrid(page, 'Grid', 200)
     await page.evaluate(() => { document.querySelector('.search-page')!.scrollTop = 0 })
     const grid = await scrollFrames(page, '.search-page', 120)
     const gridRequest = anilist.state.requests.filter(request => request.variables?.search === 'Grid').at(-1)!
     const list200 = []
     for (let page2 = 1; page2 <= 4; page2++) list200.push(JSON.stringify({ query: gridRequest.query, variables: { ...gridRequest.variables, page: page2 } }))
-    await anchorPage.goto('about:blank')
+    await anchorPage.goto(`${anilist.url}/anchor`)
     await anchorPage.evaluate(async ({ url, bodies }) => {
       const list = document.createElement('ul')
       for (const body of bodies) {
@@ -220,6 +227,7 @@ async function main (): Promise<void> {
       }
       document.body.append(list)
     }, { url: anilist.endpoints.anilistGraphql, bodies: list200 })
+    await anchorPage.bringToFront()
     const plain = await scrollFrames(anchorPage, 'document', 120)
     const within = (frames: number[]) => frames.filter(frame => frame <= FRAME_MS + 1).length / frames.length * 100
     console.log('\nScrolling a 200-card search grid, 120 steps of 120 px, one per frame')
@@ -228,11 +236,12 @@ async function main (): Promise<void> {
     console.log('  aim: ≥ 95 % of frames within 16.7 ms and no task over 50 ms')
 
     // 3. heap after 1,000 results
+    await page.bringToFront()
     const before = await heapMb(page)
     await searchGrid(page, 'Grid', 1000)
     const after = await heapMb(page)
     const bodies = Array.from({ length: 20 }, (_, i) => JSON.stringify({ query: gridRequest.query, variables: { ...gridRequest.variables, page: i + 1 } }))
-    await anchorPage.goto('about:blank')
+    await anchorPage.goto(`${anilist.url}/anchor`)
     const anchorBefore = await heapMb(anchorPage)
     await anchorPage.evaluate(async ({ url, bodies }) => {
       const list = document.createElement('ul')
@@ -254,6 +263,7 @@ async function main (): Promise<void> {
     await browser?.close()
     await app.close()
     await anilist.close()
+    await connectivity.close()
     await rm(root, { recursive: true, force: true })
   }
 }
