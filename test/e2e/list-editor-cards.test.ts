@@ -182,6 +182,8 @@ describe('the list editor in the details view', () => {
     // AniList takes the score ×10
     expect(anilist.state.writes.slice(from).map(write => [write.args.progress, write.args.scoreRaw])).toEqual([[5, 80], [5, 80], [5, 80]])
     expect(anilist.state.listEntry(VIEWER, SERIES)).toMatchObject({ progress: 5, score: 80 })
+    // the synced profiles' tokens stay sealed: nothing of them in the page's plain storage
+    expect(await page.evaluate(() => Object.keys(localStorage).map(key => localStorage.getItem(key)).join('\n'))).not.toMatch(/fixture-token-/)
     // the editor opens with the saved entry
     await view.getByRole('button', { name: 'List Editor' }).click()
     expect(await editor.getByLabel('Episode').inputValue()).toBe('5')
