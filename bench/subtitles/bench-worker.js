@@ -1,7 +1,7 @@
 // The library's worker with a stopwatch around each frame it makes (libass, the blend and, in the
 // offscreen mode, the drawing), read by the bench page through the library's custom messages.
 /* eslint-disable */
-importScripts('subtitles-octopus-worker.js')
+importScripts(location.search.indexOf('offscreen') >= 0 ? 'subtitles-octopus-offscreen-worker.js' : 'subtitles-octopus-worker.js')
 var benchTimes = []
 ;['render', 'blendRender'].forEach(function (name) {
   var inner = self[name]

@@ -65,6 +65,8 @@ export type OctopusFactory = (options: Record<string, unknown>) => OctopusInstan
 
 export interface OctopusAssets {
   workerUrl: string
+  /** The worker that draws on a canvas handed over by the page. */
+  offscreenWorkerUrl: string
   /** The library's own fallback font, for when none of ours is there. */
   defaultFontUrl: string
 }
@@ -108,7 +110,7 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
       fonts: [...fonts],
       availableFonts: options.availableFonts,
       fallbackFont: fallback,
-      workerUrl: assets.workerUrl,
+      workerUrl: options.offscreen ? assets.offscreenWorkerUrl : assets.workerUrl,
       legacyWorkerUrl: assets.workerUrl,
       libassMemoryLimit: 1024,
       libassGlyphLimit: 80_000,
