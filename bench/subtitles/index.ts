@@ -82,6 +82,31 @@ async function main (): Promise<void> {
     const frames = SECONDS * FPS
     console.log(`${SIGNS} moving, clipped, blurred signs plus karaoke, ${WIDTH}x${HEIGHT} at ${FPS} fps, ${SECONDS} s (${frames} frames); ${ROUNDS} rounds; min / median / max`)
 
+    // the same paused frame drawn in each mode, beside the page's drawing as it was
+    const frames6 = new Map<string, number[]>()
+    for (const mode of MODES) {
+      const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 })
+      await page.goto(url)
+      frames6.set(mode.id, await page.evaluate(options => (window as any).frameAt(options), { mode: mode.id, time: SECONDS / 2 }))
+      await page.close()
+    }
+    const reference = frames6.get('page')!
+    let inked = 0
+    for (let i = 3; i < reference.length; i += 4) if (reference[i]! > 0) inked++
+    console.log(`\npixels of the frame at ${SECONDS / 2} s against the page's drawing (${inked} pixels drawn of ${reference.length / 4}):`)
+    for (const mode of MODES.slice(1)) {
+      const pixels = frames6.get(mode.id)!
+      let differing = 0
+      let largest = 0
+      for (let i = 0; i < reference.length; i += 4) {
+        let delta = 0
+        for (let c = 0; c < 4; c++) delta = Math.max(delta, Math.abs(pixels[i + c]! - reference[i + c]!))
+        if (delta > 0) differing++
+        largest = Math.max(largest, delta)
+      }
+      console.log(`  ${mode.label}: ${differing} pixels differ${differing ? `, by at most ${largest} in a channel` : ''}`)
+    }
+
     const native: number[] = []
     const rounds: Record<string, Round[]> = Object.fromEntries([...MODES.map(mode => mode.id), 'none'].map(id => [id, []]))
     for (let round = 0; round < ROUNDS; round++) {
