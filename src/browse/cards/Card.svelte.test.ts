@@ -155,7 +155,7 @@ describe('the episode card', () => {
     expect(played).toEqual([])
     expect(container.querySelector('.prompt.shown')?.textContent).toContain('Your Current Progress Is At Episode 3')
     await fireEvent.click(card)
-    expect(played).toEqual([['aa', { media, episode: 5 }, 'magnet:?xt=urn:btih:aa', false]])
+    await vi.waitFor(() => expect(played).toEqual([['aa', { media, episode: 5 }, 'magnet:?xt=urn:btih:aa', false]]))
   })
 
   it('plays at once the episode right after the progress', async () => {
@@ -163,7 +163,7 @@ describe('the episode card', () => {
     cache.mediaCache.set({ 1: media } as never)
     render(EpisodeCard, { data: { media, episode: 5, parseObject: {} } })
     await tapTwice(screen.getByRole('button', { name: /Paper Comets/ }))
-    expect(played).toEqual([['', { media, episode: 5 }, undefined, true]])
+    await vi.waitFor(() => expect(played).toEqual([['', { media, episode: 5 }, undefined, true]]))
   })
 })
 

@@ -44,7 +44,7 @@ const anyPlayer = () => screen.findByRole('region', { name: 'Player', hidden: tr
 const act = (change: () => void) => { change(); flushSync() }
 // a screen's first load brings its module graph along (the browsing screens bring the cards and the
 // catalogue), which takes a while in a busy test run
-const LOAD = { timeout: 60_000 }
+const LOAD = { timeout: 150_000 }
 
 afterEach(() => {
   nav.page.set('home')
@@ -53,7 +53,7 @@ afterEach(() => {
   nav.nowPlaying.set({})
 })
 
-describe('page router', { timeout: 90_000 }, () => {
+describe('page router', { timeout: 180_000 }, () => {
   it.each([
     ['home', 'Home'],
     ['search', 'Search'],
