@@ -181,6 +181,9 @@ describe('the page\'s storage', () => {
     await page.reload()
     await waitForWindowReady(page)
     await page.getByText('Some saved data could not be read').waitFor({ timeout: 15_000 })
+    // other toasts (the home rows whose services are not run here) may stack over it: a pointer over
+    // the stack spreads it, as it does for a user
+    await page.getByText('Some saved data could not be read').hover()
     await page.getByText('2 damaged records of settings and app state and watch progress and remembered choices could not be read and were left out. Everything else was kept.').waitFor()
     // the signed-in account and its lists were kept
     expect(await page.evaluate(() => (window as any).__kavro.cache.cacheID)).toBe(String(VIEWER))
@@ -193,6 +196,7 @@ describe('the page\'s storage', () => {
       settings.set({ ...settings.value, playerSeek: 7 })
     })
     await page.getByText('Changes could not be saved').waitFor({ timeout: 15_000 })
+    await page.getByText('Changes could not be saved').hover()
     await page.getByText(/The disk, or the storage this browser allows the app, is full\. Recent changes to settings and app state are kept only until the app closes/).waitFor()
     expect(await page.getByText('Changes could not be saved').count()).toBe(1)
     await shot(page, 'storage-full')
