@@ -10,6 +10,10 @@ const TESTS = ['**/*.test.ts', 'test/**', 'bench/**']
 // The subsystems above the application core, in the order they are built on it.
 const ABOVE_CORE = ['catalogue', 'torrent-session', 'torrent-service', 'widgets', 'shell', 'playback', 'sources', 'browse', 'settings-screens', 'launcher', 'app']
 
+// The subsystems that draw screens, and the shell that mounts them.
+const SCREEN_SUBSYSTEMS = ['playback', 'sources', 'browse', 'settings-screens']
+const SHELL_AND_SCREENS = ['shell', ...SCREEN_SUBSYSTEMS]
+
 // Screens: the page and modal components of the subsystems that draw them. Their own subsystem may
 // compose them; anyone else reaches them through the page table or the composition root.
 const SCREENS = [
@@ -83,35 +87,47 @@ export default ts.config(
     }
   },
   {
-    files: ['src/platform/**'],
+    // The floors, lowest first: each imports only from the floors below it. The composition root
+    // (app) joins them, handing each service what it needs from above in its start options.
+    files: ['src/**/*.ts', 'src/**/*.svelte'],
     ignores: TESTS,
     rules: {
-      'kavro/platform-layer': ['error', {
-        zones: [{ target: 'src/', except: ['src/platform/'], message: 'the platform stand-ins import nothing of the application' }]
-      }]
-    }
-  },
-  {
-    files: ['src/core/**'],
-    ignores: TESTS,
-    rules: {
-      'kavro/core-layer': ['error', {
-        zones: ABOVE_CORE.map(name => ({
-          target: `src/${name}/`,
-          message: 'the application core imports no subsystem above it; a later subsystem registers a callback at start-up'
-        }))
-      }]
-    }
-  },
-  {
-    files: ['src/widgets/**'],
-    ignores: TESTS,
-    rules: {
-      'kavro/widget-layer': ['error', {
-        zones: ['shell', 'playback', 'sources', 'browse', 'settings-screens', 'launcher', 'app'].map(name => ({
-          target: `src/${name}/`,
-          message: 'the shared widgets sit below the shell and the screens and import neither'
-        }))
+      'import-x/no-restricted-paths': ['error', {
+        zones: [
+          {
+            target: './src/platform',
+            from: './src',
+            except: ['./platform'],
+            message: 'the platform stand-ins import nothing of the application'
+          },
+          {
+            target: './src/core',
+            from: ABOVE_CORE.map(name => `./src/${name}`),
+            message: 'the application core imports no subsystem above it; the composition root hands it what it needs'
+          },
+          {
+            target: './src/catalogue',
+            from: ABOVE_CORE.filter(name => name !== 'catalogue').map(name => `./src/${name}`),
+            message: 'the catalogue imports nothing above it; the composition root hands it what it needs'
+          },
+          {
+            target: './src/torrent-session',
+            from: ['widgets', ...SHELL_AND_SCREENS, 'launcher', 'app'].map(name => `./src/${name}`),
+            message: 'the torrent session imports nothing above it; the composition root hands it what it needs'
+          },
+          {
+            target: './src/widgets',
+            from: [...SHELL_AND_SCREENS, 'launcher', 'app'].map(name => `./src/${name}`),
+            message: 'the shared widgets sit below the shell and the screens and import neither'
+          },
+          {
+            // the shell mounts the screens (page and modal tables, the root screen), so a screen
+            // reaching back into the shell would join the two both ways
+            target: SCREEN_SUBSYSTEMS.map(name => `./src/${name}`),
+            from: ['./src/shell', './src/app'],
+            message: 'screens import nothing of the shell; what they share with it sits in a floor below both'
+          }
+        ]
       }]
     }
   },

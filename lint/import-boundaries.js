@@ -1,6 +1,8 @@
-// A lint rule that keeps the layers of the code base: each zone names what a group of files may not
-// import. The same rule is registered under several names so that each layer keeps its own zones
-// (a later flat-config block would otherwise replace the options of an earlier one).
+// A lint rule for what the linter's own `import-x/no-restricted-paths` cannot say (the floors of the
+// code base are kept by that rule): which files may mount a screen component, and which files may
+// import components, the toast library or icons at all. Each zone names what a group of files may
+// not import. The same rule is registered under several names so that each group keeps its own
+// zones (a later flat-config block would otherwise replace the options of an earlier one).
 import { dirname, relative, resolve, sep } from 'node:path'
 
 /**
@@ -105,9 +107,6 @@ const importBoundaries = {
 export default {
   meta: { name: 'kavro' },
   rules: {
-    'platform-layer': importBoundaries,
-    'core-layer': importBoundaries,
-    'widget-layer': importBoundaries,
     'screen-imports': importBoundaries,
     'service-ui-imports': importBoundaries
   }

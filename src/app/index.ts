@@ -1,1 +1,2 @@
 export { startApp } from './start-app'
+export { showStartupFailure } from './startup-failure'

@@ -2,12 +2,10 @@
 // the entry holds only what the host layer needs.
 import { mount } from 'svelte'
 import App from '../shell/App.svelte'
-import { registerTorrentButton } from '../shell/modals/notification-playback'
 import TorrentButton from '../sources/torrent-button/TorrentButton.svelte'
 
 /** Creates the root screen on `target`. */
 export function mountRootScreen (target: HTMLElement): void {
   // notification rows and episode cards show the release sources' torrent button
-  registerTorrentButton(TorrentButton)
-  mount(App, { target })
+  mount(App, { target, props: { torrentButton: TorrentButton } })
 }

@@ -5,7 +5,7 @@ import { installHostLayer } from '../core/host/host-layer'
 import { ipcWire } from '../core/host/ipc-wire'
 import { settings } from '../core/settings'
 import { exposeForTests } from '../platform/test-hook'
-import { startStep } from './startup-log'
+import { startStep, StartupStepError } from './startup-log'
 import { installToastPresenter } from './toast-presenter'
 
 /**
@@ -17,12 +17,13 @@ import { installToastPresenter } from './toast-presenter'
  * the service and screen code loads while the cache is read: the database leaves the main thread
  * idle for much of the read, and loading that code starts nothing, since each service starts with
  * its start call, in order, once the cache is ready.
- * Rejects when any of these fails; nothing is shown then and the splash stays.
+ * Rejects with the step that failed (a `StartupStepError`) when any of these fails; the entry then
+ * shows the failure in place of the splash.
  */
 export async function startApp (): Promise<void> {
   performance.mark('kavro:start')
   installToastPresenter()
-  await installHostLayer()
+  await startStep('host layer', () => installHostLayer())
   ipcWire.once(CHANNELS.windowReady, () => {
     performance.mark('kavro:window-ready')
     exposeForTests('windowReadyAt', performance.now())
@@ -36,11 +37,11 @@ export async function startApp (): Promise<void> {
   // a failure is met below, where each is awaited; until then it must not count as unhandled
   for (const code of [servicesCode, screenCode]) code.catch(() => undefined)
   void servicesCode.then(() => performance.mark('kavro:services-loaded'), () => undefined)
-  await loaded
+  await startStep('cache', () => loaded)
   performance.mark('kavro:cache-ready')
   exposeForTests('cache', cache)
 
-  const { startServices } = await servicesCode
+  const { startServices } = await servicesCode.catch((error: unknown) => { throw new StartupStepError('loading the services', error) })
   await startServices()
   performance.mark('kavro:services-ready')
   exposeForTests('settings', settings)

@@ -27,14 +27,14 @@ import { startPlayFunctions } from '../catalogue/play'
 import { startResolvedHashes } from '../catalogue/resolved-hashes'
 import { startReleaseSchedules } from '../catalogue/schedule'
 import { startHomeSections } from '../catalogue/sections'
-import { torrentFiles } from '../playback'
-import { registerSeriesSearch } from '../playback/file-manager/series-search'
+import type { PlaybackServices } from '../playback/services'
 import { startPlayback } from '../playback/start'
 import { startWatchTogether } from '../playback/watch-together'
 import { startSettingsScreens } from '../settings-screens'
 import { startReleaseList, startUpdateChecks } from '../shell/update'
-import { startExtensionManager, startReleaseSelection } from '../sources'
-import { startTorrentSession } from '../torrent-session'
+import { playOrPickTorrent, startExtensionManager, startReleaseSelection } from '../sources'
+import { requestPlayerFullscreen } from '../playback'
+import { knownTorrents, startTorrentSession, streamTorrent, torrentFiles } from '../torrent-session'
 import { startStep } from './startup-log'
 
 function pageLocalStorage (): Storage | null {
@@ -66,18 +66,22 @@ export async function startServices (): Promise<void> {
   await startStep('clipboard bus', () => startClipboard())
   // a torrent file dropped or pasted is opened as the phone opens one handed to the app
   await startStep('opened torrent files', () => listenForOpenedFiles(dropPasteEvents, openTorrentFile, (line, ...values) => console.error(line, ...values)))
-  await startStep('resolved hashes', () => startResolvedHashes())
+  // the ranking prefers torrents the engine already holds
+  await startStep('resolved hashes', () => startResolvedHashes({ knownTorrents }))
   // its `portRequest` starts the handshake with the torrent service
-  await startStep('torrent session', () => startTorrentSession())
+  await startStep('torrent session', () => startTorrentSession({ requestFullscreen: requestPlayerFullscreen }))
   await startStep('name resolver', () => startNameResolver())
-  await startStep('home sections', () => startHomeSections())
+  // feed entries stream through the torrent session
+  await startStep('home sections', () => startHomeSections({ streamTorrent: (link, search, hash) => streamTorrent(link, search as never, hash) }))
   await startStep('input actions', () => startInputActions())
   // the installed extensions start loading; the source query waits for them
   await startStep('extension manager', () => startExtensionManager())
-  await startStep('source query', () => startReleaseSelection())
+  // a play request plays from the loaded torrent once playback has started, below
+  let playback: PlaybackServices | undefined
+  await startStep('source query', () => startReleaseSelection({ playFromLoadedTorrent: search => playback?.mediaHandler.playFromLoadedTorrent(search) ?? false }))
   // the genres and tags offered follow the setting `adult` as it is now, until the next start
   await startStep('genre tables', () => fixGenreTables(settings.value.adult))
-  await startStep('play functions', () => startPlayFunctions())
+  await startStep('play functions', () => startPlayFunctions({ playOrPickTorrent }))
   await startStep('image search', () => startImageSearch())
   // the history offers the player page only while the player holds files
   await startStep('playback stores', () => setPlayerFiles(torrentFiles))
@@ -85,8 +89,7 @@ export async function startServices (): Promise<void> {
   // the media handler on the torrent's file list and the one player, hooked into the release
   // selection; the file manager's series picker shows the browsing screens' search
   await startStep('playback', () => {
-    registerSeriesSearch(() => import('../browse/SearchPage.svelte') as never)
-    startPlayback()
+    playback = startPlayback({ playOrPickTorrent, seriesSearch: () => import('../browse/SearchPage.svelte') })
   })
   // watch together: its lobby invites and hooks, once navigation can show the lobby
   await startStep('watch together', () => startWatchTogether())

@@ -5,12 +5,22 @@ const log = createDebug('ui:app')
 // shows how far start-up got
 log.enabled = true
 
+/** A start-up step that failed: `step` is its name in the log, `cause` what went wrong. */
+export class StartupStepError extends Error {
+  readonly step: string
+  constructor (step: string, cause: unknown) {
+    super(`Starting ${step} failed`, { cause })
+    this.name = 'StartupStepError'
+    this.step = step
+  }
+}
+
 /** Names the service in the log, then starts it; a failure names the service too and stops start-up. */
 export async function startStep (name: string, start: () => unknown): Promise<void> {
   log(`starting ${name}`)
   try {
     await start()
   } catch (error) {
-    throw new Error(`Starting ${name} failed`, { cause: error })
+    throw new StartupStepError(name, error)
   }
 }

@@ -95,6 +95,26 @@ export class RequestClient {
   }
 
   /**
+   * Reads a service's answer. A rate limit or a server failure is thrown, for the retry rule. The
+   * body is read as JSON: undefined when it is not JSON, which is reported for an answer that
+   * succeeded. `errors` holds the body of a failed answer (other than "not found") for the
+   * service's own error rule; a failed answer without such a body is reported as it came.
+   */
+  async readReply (res: Response): Promise<{ body: unknown, errors?: Record<string, unknown> }> {
+    if (!res.ok && (res.status === 429 || res.status === 500)) throw res
+    let body: unknown
+    try {
+      body = await res.json()
+    } catch (error) {
+      if (res.ok) void this.report(error)
+    }
+    if (res.ok || res.status === 404) return { body }
+    if (body !== null && typeof body === 'object') return { body, errors: body as Record<string, unknown> }
+    void this.report(res)
+    return { body }
+  }
+
+  /**
    * The limiter's failure hook: milliseconds until a request that failed after `retries` retries
    * runs again, or nothing when it fails for good (the rule says so, or the retries are used up).
    * A rate limit or a transport failure also holds back every request not yet started.

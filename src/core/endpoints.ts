@@ -75,6 +75,9 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   watchTogetherStun: 'stun:stun.l.google.com:19302 stun:global.stun.twilio.com:3478'
 })
 
+/** The repository whose releases are the app's updates and changelog, as "owner/name" on the release host. */
+export const RELEASE_REPOSITORY = 'Brellowmast/Kavro'
+
 /** Entries that hold a list of addresses of other schemes than http(s), with the schemes each allows. */
 const ADDRESS_LISTS: Readonly<Partial<Record<keyof Endpoints, { schemes: RegExp, empty: boolean }>>> = Object.freeze({
   watchTogetherTrackers: { schemes: /^wss?:\/\/\S+$/i, empty: false },

@@ -75,6 +75,7 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
     endpoints: options.endpoints,
     version: options.version,
     home: options.homeDir,
+    logDir: join(options.dataDir, 'logs'),
     testHooks: options.testHooks
   })
 

@@ -33,7 +33,7 @@ describe('serving prebuilt copies', () => {
   let server: Server
   let port: number
   const script = 'export const words = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => `word-${i % 37}`)) + '\n'
-  const config: PageConfig = { token: 't0k', endpoints: {}, version: '0.0.0', home: '/', testHooks: false }
+  const config: PageConfig = { token: 't0k', endpoints: {}, version: '0.0.0', home: '/', logDir: '/tmp', testHooks: false }
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'kavro-precompress-'))

@@ -51,6 +51,8 @@ export interface PageConfig {
   version: string
   /** The folder the folder picker starts in and may not leave. */
   home: string
+  /** The folder of the log files, named on the screen of a failed start-up. */
+  logDir: string
   testHooks: boolean
 }
 

@@ -8,11 +8,13 @@ export interface LauncherConfig {
   version: string
   /** The folder the folder picker starts in and may not leave. */
   home: string
+  /** The folder the launcher keeps the log files in; empty when no launcher served the page. */
+  logDir: string
   /** Whether the page exposes its test hook. */
   testHooks: boolean
 }
 
-const EMPTY: LauncherConfig = { token: '', endpoints: {}, version: '', home: '', testHooks: false }
+const EMPTY: LauncherConfig = { token: '', endpoints: {}, version: '', home: '', logDir: '', testHooks: false }
 
 /** Reads the launcher's config from the page; a page that was not served by the launcher gets empty values. */
 export function readLauncherConfig (doc: Document | undefined = globalThis.document): LauncherConfig {
@@ -25,6 +27,7 @@ export function readLauncherConfig (doc: Document | undefined = globalThis.docum
       endpoints: parsed.endpoints && typeof parsed.endpoints === 'object' ? parsed.endpoints : {},
       version: typeof parsed.version === 'string' ? parsed.version : '',
       home: typeof parsed.home === 'string' ? parsed.home : '',
+      logDir: typeof parsed.logDir === 'string' ? parsed.logDir : '',
       testHooks: parsed.testHooks === true
     }
   } catch (error) {

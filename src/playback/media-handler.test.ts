@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { ResolveResult } from '../catalogue/anime-resolver'
 import { videoExtensions } from '../core/utils'
 import { MediaHandlerService, NO_PLAYABLE_FILES, type MediaHandlerOptions } from './media-handler'
-import type { NowPlaying } from './now-playing'
+import type { NowPlaying } from '../torrent-session/now-playing'
 import type { PlayerFile } from './player-files'
 
 const HASH = 'a'.repeat(40)

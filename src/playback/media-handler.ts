@@ -11,9 +11,9 @@ import { episodeTitleOf, lookUpEpisodeTitle, nowPlayingEpisode, streamingTitle, 
 import {
   candidateFiles, correctMislabelledOva, dropExtras, fileToPlay, loadedFileFor, pickPreferredMedia, seriesId, sortBySeries, sortTorrentFiles, type PreferredMedia, type SeriesRecord
 } from './file-order'
-import type { EpisodeRange, NowPlaying, NowPlayingMedia } from './now-playing'
+import type { EpisodeRange, NowPlaying, NowPlayingMedia } from '../torrent-session/now-playing'
 import type { FileResolution, PlayerFile } from './player-files'
-import type { TorrentFile } from './torrent-files'
+import type { TorrentFile } from '../torrent-session/torrent-files'
 import { ZeroEpisodeMemo } from './zero-episode-memo'
 
 export const NO_PLAYABLE_FILES = 'No playable files were detected in this torrent. Choose another release.'

@@ -1,7 +1,7 @@
 import { writable } from 'svelte/store'
 import { describe, expect, it } from 'vitest'
 import { videoExtensions } from '../core/utils'
-import type { NowPlaying } from './now-playing'
+import type { NowPlaying } from '../torrent-session/now-playing'
 import { PlayerController, type PlayerLobby, type ProgressRecord, type VideoLike } from './player-controller'
 import type { PlayerFile } from './player-files'
 import { LobbyEvents } from './watch-together/lobby-events'

@@ -4,7 +4,7 @@
  * errors. The page component owns the video element and forwards its events here.
  */
 import { get, writable, type Readable, type Writable } from 'svelte/store'
-import type { NowPlaying } from './now-playing'
+import type { NowPlaying } from '../torrent-session/now-playing'
 import type { PlayerFile } from './player-files'
 import {
   completionRecord, hasNext, hasPrevious, identifiedEpisode, nextStep, passedCompletion, previousStep, progressName,

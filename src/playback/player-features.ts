@@ -14,7 +14,7 @@ import { StatsSampler } from './desktop/frame-stats'
 import { takeScreenshot } from './desktop/screenshot'
 import { KeyBindingLayer } from './keybinds/key-binding-layer'
 import { keyBindingFires, nextRate, playerKeyBindings, type KeyBinding } from './keybinds/player-keys'
-import type { NowPlaying } from './now-playing'
+import type { NowPlaying } from '../torrent-session/now-playing'
 import type { PlayerController } from './player-controller'
 import type { PlayerFile } from './player-files'
 import { ThumbnailStrip } from './thumbnails/thumbnail-strip'
@@ -120,8 +120,9 @@ export class PlayerFeatures {
   readonly stats: StatsSampler
   readonly immerse: ImmerseTimer
   readonly keys: KeyBindingLayer<KeyBinding>
-  /** The seek bar's pointer position while it is moved, percent. */
+  /** The subtitle tracks the user may choose from for the current file, in the menu's order. */
   readonly subtitleChoices: Writable<SubtitleChoice[]> = writable([])
+  /** The number of the subtitle track shown; -1 for none. */
   readonly subtitleCurrent = writable(-1)
   readonly audioTracks: Writable<TrackChoice[]> = writable([])
   readonly videoTracks: Writable<TrackChoice[]> = writable([])

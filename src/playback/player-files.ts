@@ -1,7 +1,7 @@
 import { writable, type Writable } from 'svelte/store'
-import type { EpisodeRange } from './now-playing'
+import type { EpisodeRange } from '../torrent-session/now-playing'
 import type { ParseObject } from '../catalogue/release-names'
-import type { TorrentFile } from './torrent-files'
+import type { TorrentFile } from '../torrent-session/torrent-files'
 
 /** Which series and episode a file holds, from the resolver, a stored mapping or the parse alone. */
 export interface FileResolution {

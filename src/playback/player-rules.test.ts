@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { NowPlaying } from './now-playing'
+import type { NowPlaying } from '../torrent-session/now-playing'
 import type { PlayerFile } from './player-files'
 import {
   completionRecord, hasNext, hasPrevious, nextStep, passedCompletion, previousStep, progressName, recordMatchesFile, resumeTime,

@@ -3,7 +3,7 @@
  * as watched, whether there is a next or previous episode, and when the view pauses playback.
  */
 import { isValidNumber } from '../core/utils'
-import type { NowPlaying } from './now-playing'
+import type { NowPlaying } from '../torrent-session/now-playing'
 import type { PlayerFile } from './player-files'
 
 /** Seconds before the stored position at which playback resumes. */

@@ -5,12 +5,13 @@
  */
 import type { Readable } from 'svelte/store'
 import type { MediaHandlerService } from './media-handler'
-import type { NowPlaying } from './now-playing'
+import type { NowPlaying } from '../torrent-session/now-playing'
 import type { PlayerController } from './player-controller'
 import type { PlayerFeatures } from './player-features'
 import type { PlayerFile } from './player-files'
 import type { TransferStats } from '../platform/bridge-messages'
 import type { ExternalPlayback } from './window-modes/external-playback'
+import type { SearchScreenLoader } from './file-manager/series-search'
 
 /** What the miniplayer remembers and reads. */
 export interface MiniplayerServices {
@@ -39,6 +40,8 @@ export interface PlaybackServices {
   external: ExternalPlayback
   /** Unloads the playing torrent and forgets it ("Exit" of the floating player). */
   unloadTorrent: () => void
+  /** Loads the browsing screens' search, which the file manager's series picker shows. */
+  seriesSearch: SearchScreenLoader
 }
 
 let running: PlaybackServices | undefined

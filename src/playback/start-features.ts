@@ -9,7 +9,7 @@ import { getAniSkipChapters } from '../catalogue/anime'
 import { DEFAULT_DURATIONS } from '../catalogue/display-tables'
 import { cache, caches } from '../core/cache'
 import { dropPasteEvents } from '../core/clipboard'
-import { endpoints } from '../core/endpoints'
+import { endpoints, RELEASE_REPOSITORY } from '../core/endpoints'
 import { android, capabilities, desktop, torrent } from '../core/host'
 import { modal, page } from '../core/navigation'
 import { settings } from '../core/settings'
@@ -17,7 +17,6 @@ import { plainToast } from '../core/toast'
 import { createAppLifecycle } from '../platform/app-lifecycle'
 import { createImmersiveMode } from '../platform/immersive-mode'
 import type { TransferStats } from '../platform/bridge-messages'
-import { RELEASE_REPOSITORY } from '../shell/update'
 import { DesktopWindow } from './desktop/desktop-window'
 import { localRebinds } from './keybinds/key-binding-layer'
 import type { PlayerController } from './player-controller'
@@ -78,7 +77,7 @@ export interface FeatureServices {
   transfer: Readable<TransferStats>
 }
 
-export function createPlayerFeatures (player: PlayerController, nowPlaying: Readable<import('./now-playing').NowPlaying>, openModals: Readable<string[]>): FeatureServices {
+export function createPlayerFeatures (player: PlayerController, nowPlaying: Readable<import('../torrent-session/now-playing').NowPlaying>, openModals: Readable<string[]>): FeatureServices {
   const transfer = writable<TransferStats>({ numPeers: 0, downloadSpeed: 0, uploadSpeed: 0 })
   torrent.onCurrentStats(stats => transfer.set(stats))
   const immersive = createImmersiveMode()
@@ -103,7 +102,7 @@ export function createPlayerFeatures (player: PlayerController, nowPlaying: Read
     requestFullscreen: () => requestPlayerFullscreen(),
     immersive,
     hideStatusBar: () => android.hideStatusBar(),
-    orientation: () => globalThis.screen?.orientation as never,
+    orientation: () => globalThis.screen?.orientation,
     pasteFile: file => dropPasteEvents.dispatchEvent(new CustomEvent('files', { detail: [file] })),
     onChapters: callback => torrent.onChapters(callback),
     toggleModal: (id, data) => modal.toggle(id, data),

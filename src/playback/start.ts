@@ -26,21 +26,21 @@ import { settings } from '../core/settings'
 import { plainToast } from '../core/toast'
 import { fuzzyMatch, subtitleExtensions, videoExtensions } from '../core/utils'
 import { exposeForTests } from '../platform/test-hook'
-import { playOrPickTorrent, registerLoadedTorrentPlayer } from '../sources'
 import { unloadTorrent } from '../torrent-session'
 import { FILE_ERROR_TOAST_MS, MediaHandlerService } from './media-handler'
-import { nowPlaying } from './now-playing'
-import { PlayerController } from './player-controller'
+import { nowPlaying } from '../torrent-session/now-playing'
+import { PlayerController, type PlayerControllerOptions } from './player-controller'
 import { playableFiles, playerFiles, type PlayerFile } from './player-files'
 import { providePlaybackServices, type PlaybackServices } from './services'
 import { createExternalPlayback, createPlayerFeatures } from './start-features'
+import type { SearchScreenLoader } from './file-manager/series-search'
 import { SubtitleManager } from './subtitles/subtitle-manager'
 import { createOctopusFactory, type OctopusConstructor } from './subtitles/octopus-factory'
 import { readPickedFont } from './subtitles/picked-font'
 import { ROBOTO_MEDIUM_URL, SCRIPT_FONTS } from './subtitles/subtitle-font-files'
 import { createSubtitleRenderer } from './subtitles/subtitle-renderer'
 import { defaultSubtitleHeader } from './subtitles/subtitle-text'
-import { torrentFiles } from './torrent-files'
+import { torrentFiles } from '../torrent-session/torrent-files'
 import { lobbyClient, lobbyEvents } from './watch-together'
 
 const handlerLog = debug('ui:mediahandler')
@@ -55,8 +55,17 @@ const BUILTIN_FONTS: Record<string, string> = { 'roboto medium': ROBOTO_MEDIUM_U
 
 let started: PlaybackServices | undefined
 
-export function startPlayback (): PlaybackServices {
+/** What playback needs from the screens beside it, handed over by the composition root. */
+export interface PlaybackLinks {
+  /** The release selection: plays the next episode from a torrent, or opens the torrent menu. */
+  playOrPickTorrent: PlayerControllerOptions['playOrPickTorrent']
+  /** Loads the browsing screens' search for the file manager's series picker. */
+  seriesSearch: SearchScreenLoader
+}
+
+export function startPlayback (links: PlaybackLinks): PlaybackServices {
   if (started) return started
+  const { playOrPickTorrent } = links
 
   const mediaHandler = new MediaHandlerService({
     nowPlaying,
@@ -71,7 +80,7 @@ export function startPlayback (): PlaybackServices {
     getResolvedHash: (hash, query) => getResolvedHash(hash, query),
     setResolvedHash,
     findResolvedHash: (id, query, all, ignoreAge) => findResolvedHash(id, query, all, ignoreAge),
-    cachedMedia: id => (mediaCache.value[id] as never) ?? undefined,
+    cachedMedia: id => mediaCache.value[id] ?? undefined,
     detectZeroEpisode: media => detectZeroEpisode(media as never),
     titleSources: {
       getAniMappings: id => getAniMappings(id),
@@ -85,7 +94,7 @@ export function startPlayback (): PlaybackServices {
     autofile: () => settings.value.rssAutofile,
     events: globalThis.window ?? new EventTarget(),
     showFileError: message => plainToast.error('File Error', { description: message, duration: FILE_ERROR_TOAST_MS }),
-    mediaSession: () => globalThis.navigator?.mediaSession as never,
+    mediaSession: () => globalThis.navigator?.mediaSession,
     createMetadata: init => new MediaMetadata(init),
     tick,
     log: (line, ...values) => handlerLog(line, ...values)
@@ -109,8 +118,8 @@ export function startPlayback (): PlaybackServices {
     setPlayback: (file, external) => torrent.setPlayback(withoutResolution(file), external),
     getEpisodeProgress: key => getEpisodeProgress(key),
     setEpisodeProgress,
-    updateEntry: record => { void ListManager.updateEntry(record as never) },
-    playOrPickTorrent: (media, episode) => playOrPickTorrent(media, episode),
+    updateEntry: record => { void ListManager.updateEntry(record) },
+    playOrPickTorrent,
     getSingleEpisode: (idMal, episode) => episodesClient.getSingleEpisode(idMal, episode),
     episodeCount: media => getEpisodeCount(media as never),
     createSubtitles: (video, files, file, onHeader) => {
@@ -120,7 +129,7 @@ export function startPlayback (): PlaybackServices {
       const defaultHeader = defaultSubtitleHeader(picked?.name)
       return new SubtitleManager({
         source: torrent,
-        transfers: dropPasteEvents as never,
+        transfers: dropPasteEvents,
         createRenderer: fonts => {
           const renderer = createSubtitleRenderer({
             video: video as HTMLVideoElement,
@@ -195,7 +204,6 @@ export function startPlayback (): PlaybackServices {
     })
   }
 
-  registerLoadedTorrentPlayer(mediaHandler.playFromLoadedTorrent)
   mediaHandler.start()
 
   started = {
@@ -211,11 +219,12 @@ export function startPlayback (): PlaybackServices {
       page,
       openModals
     },
-    openFileManager: () => modal.open('file_manager' as never),
+    openFileManager: () => modal.open('file_manager'),
     features,
     transfer,
     external,
-    unloadTorrent: () => unloadTorrent(undefined, false, true)
+    unloadTorrent: () => unloadTorrent(undefined, false, true),
+    seriesSearch: links.seriesSearch
   }
   providePlaybackServices(started)
   exposeForTests('playback', {

@@ -1,15 +1,14 @@
-// The release selection's entry point for play requests. Playback starts later and registers
-// the media handler's play-from-loaded-torrent, which picks from the loaded torrent's files or a
-// torrent recorded for the episode; until then every request opens the torrent menu.
+// The release selection's entry point for play requests. Playback starts later; the composition
+// root hands over the media handler's play-from-loaded-torrent, which picks from the loaded
+// torrent's files or a torrent recorded for the episode; until then every request opens the torrent menu.
 import { get } from 'svelte/store'
-import { openAnimeDetails, playMediaById, registerPlayOrPickTorrent } from '../catalogue/play'
+import { openAnimeDetails, playMediaById } from '../catalogue/play'
 import { findResolvedHash } from '../catalogue/resolved-hashes'
 import { cache } from '../core/cache'
 import { modal, page } from '../core/navigation'
 import { settings } from '../core/settings'
-import { torrentFiles, type NowPlayingMedia } from '../playback'
 import { exposeForTests } from '../platform/test-hook'
-import { completedTorrentList, currentTorrent, seedingTorrentList, stagingTorrentList, streamTorrent } from '../torrent-session'
+import { completedTorrentList, currentTorrent, seedingTorrentList, stagingTorrentList, streamTorrent, torrentFiles, type NowPlayingMedia } from '../torrent-session'
 import { createPlayOrFindEpisode } from './play-or-find'
 import { createPlayOrPickTorrent, type LoadedTorrentPlayer } from './play-or-pick'
 
@@ -17,12 +16,13 @@ export { createPlayOrFindEpisode, heldCandidate, type EpisodeSearch, type HeldTo
 export { createPlayOrPickTorrent, playEpisodeNumber, type LoadedTorrentPlayer, type PlayOrPickOptions, type PlaySearch } from './play-or-pick'
 export { extensionManager, startExtensionManager } from './extensions/manager'
 
-let loadedTorrentPlayer: LoadedTorrentPlayer = () => false
-
-/** Called by the media handler when it starts: its play-from-loaded-torrent operation. */
-export function registerLoadedTorrentPlayer (player: LoadedTorrentPlayer): void {
-  loadedTorrentPlayer = player
+/** What the release selection needs from playback above it, handed over by the composition root. */
+export interface ReleaseSelectionLinks {
+  /** The media handler's play-from-loaded-torrent; false while playback has not started. */
+  playFromLoadedTorrent: LoadedTorrentPlayer
 }
+
+let loadedTorrentPlayer: LoadedTorrentPlayer = () => false
 
 /**
  * Plays an episode (default 1) from the loaded torrent or a torrent recorded for it and shows the
@@ -53,8 +53,8 @@ export const playOrFindEpisode = createPlayOrFindEpisode({
   openAnimeDetails: (record) => openAnimeDetails(record)
 })
 
-/** Hands the play functions their release selection. */
-export function startReleaseSelection (): void {
-  registerPlayOrPickTorrent(playOrPickTorrent)
+/** Starts the release selection on playback's player of loaded torrents. */
+export function startReleaseSelection (links: ReleaseSelectionLinks): void {
+  loadedTorrentPlayer = links.playFromLoadedTorrent
   exposeForTests('playOrPickTorrent', playOrPickTorrent)
 }

@@ -4,7 +4,7 @@
  * the fetch guard, and the engine only ever gets torrent bytes, a parsed record, a magnet link or
  * an info hash, each checked against the torrent limits first.
  */
-import parseTorrent from 'parse-torrent'
+import parseTorrent, { type ParsedTorrent } from 'parse-torrent'
 import { FetchRefused, guardedFetch, type GuardedFetchOptions, type GuardedResponse } from '../platform/fetch-guard/guarded-fetch'
 import { MAX_TORRENT_FILE_BYTES, metadataProblem, torrentBytesProblem, torrentFilesProblem } from './torrent-guard'
 
@@ -34,15 +34,38 @@ export async function fetchTorrentFile (address: string, fetcher: TorrentFetch =
   return answer.body
 }
 
+/** A torrent id read where it enters the service: the id as given and, when it parses, its parse. */
+export interface ReadTorrentId {
+  readonly id: TorrentId
+  /** Undefined for an id that does not parse (or names no info hash). */
+  readonly parsed: ParsedTorrent | undefined
+}
+
+/**
+ * Parses an id once, for every later step (the checks, isolation, the sources, the info hash). An
+ * address is not parsed: it is fetched first. Bytes beyond the size limit are not parsed either.
+ */
+export async function readTorrentId (id: TorrentId): Promise<ReadTorrentId> {
+  if (isRemoteTorrentId(id) || (id instanceof Uint8Array && torrentBytesProblem(id))) return { id, parsed: undefined }
+  const parsed = await parseTorrent(id as Parameters<typeof parseTorrent>[0]).catch(() => undefined)
+  return { id, parsed: parsed?.infoHash ? parsed : undefined }
+}
+
+const isRead = (given: TorrentId | ReadTorrentId): given is ReadTorrentId =>
+  given !== null && typeof given === 'object' && !(given instanceof Uint8Array) && 'id' in given && 'parsed' in given && Object.keys(given).length === 2
+
 /**
  * The id as the engine may take it, or a rejection whose message says why not: bytes and
  * records within the limits and with every file inside `folder`, and strings that read as a
  * magnet link or an info hash (never an address or a path, which the engine would open itself).
+ * Given the id as `readTorrentId` read it, its parse is used.
  */
-export async function checkTorrentId (id: TorrentId, folder: string): Promise<TorrentId> {
+export async function checkTorrentId (given: TorrentId | ReadTorrentId, folder: string): Promise<TorrentId> {
+  const id = isRead(given) ? given.id : given
+  const parse = async (): Promise<ParsedTorrent | undefined> => (isRead(given) ? given.parsed : (await readTorrentId(id)).parsed)
   if (typeof id === 'string') {
     if (isRemoteTorrentId(id)) throw new Error('Torrent files are fetched before they reach the engine')
-    const parsed = await parseTorrent(id).catch(() => undefined)
+    const parsed = await parse()
     if (!parsed?.infoHash) throw new Error('Invalid torrent data or magnet link')
     return id
   }
@@ -50,7 +73,7 @@ export async function checkTorrentId (id: TorrentId, folder: string): Promise<To
     const problem = torrentBytesProblem(id)
     if (problem) throw new Error(problem)
     // bytes that do not parse are left to the engine, which reports them as it always has
-    const parsed = await parseTorrent(id).catch(() => undefined)
+    const parsed = await parse()
     const fileProblem = parsed ? torrentFilesProblem(parsed.files, folder) : undefined
     if (fileProblem) throw new Error(fileProblem)
     return id

@@ -22,7 +22,7 @@ import { armPeerCheck, PEER_CHECK_TIMING, type PeerCheckTiming } from './peer-ch
 import { removeFiles, type CachedTorrent, type CachedTorrentWrite } from './resume-cache'
 import { mayStage, seedingCap, seedingExcess } from './seeding-cap'
 import { bindTracker } from './torrent-trackers'
-import { checkTorrentId, fetchTorrentFile, isRemoteTorrentId, type TorrentFetch } from './torrent-id'
+import { checkTorrentId, fetchTorrentFile, isRemoteTorrentId, readTorrentId, type ReadTorrentId, type TorrentFetch } from './torrent-id'
 import { refuseOutOfBounds } from './torrent-guard'
 import { checkedSources, fetchFromExactSources, type CheckedSources, type SourcedTorrent } from './torrent-sources'
 import { webSeedFetch, type WebSeedFetch } from './web-seed-fetch'
@@ -216,16 +216,24 @@ export class TorrentLists {
     const local = cached ? given : await this.localTorrentId(given)
     if (local === undefined || this.#closed) return
     let id = local
+    // read once here: every step below works on this one parse
+    let read: ReadTorrentId | undefined
     try {
-      if (cached) await checkTorrentId(cached, folder)
-      else id = await checkTorrentId(local, folder)
+      if (cached) {
+        await checkTorrentId(cached, folder)
+      } else {
+        read = await readTorrentId(local)
+        id = await checkTorrentId(read, folder)
+      }
     } catch (err) {
       this.#outbox.dispatchError(err)
       return
     }
     // In isolation the torrent's own trackers and sources elsewhere are dropped before the engine
     // sees them. Resume records and magnets the interface stored pass the same checks as new ones.
-    let engineId: EngineTorrentId = cached ? { ...cached } : (id !== null && typeof id === 'object' && !ArrayBuffer.isView(id) ? { ...id } : id)
+    let engineId: EngineTorrentId = cached
+      ? { ...cached }
+      : read?.parsed ? { ...read.parsed } : (id !== null && typeof id === 'object' && !ArrayBuffer.isView(id) ? { ...id } : id)
     let sourced: CheckedSources | undefined
     try {
       if (this.#isolated) engineId = await isolatedTorrentId(engineId) as EngineTorrentId
@@ -237,7 +245,7 @@ export class TorrentLists {
     }
     // pieces written after the record's last write are found on disk instead of fetched again
     const bitfield = cached ? await this.#settings.cache.resumeBitfield(cached, folder) : undefined
-    const infoHash = cached?.infoHash ?? await this.resolveInfoHash(id)
+    const infoHash = cached?.infoHash ?? read?.parsed?.infoHash.toLowerCase()
     if (this.#closed) return
     const existing = infoHash ? this.findTorrent(infoHash) : (await this.#engine.get(id).catch(() => null) as ManagedTorrent | null) ?? undefined
     if (this.#closed) return

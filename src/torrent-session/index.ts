@@ -1,7 +1,7 @@
 // The interface's torrent session. `startTorrentSession` starts it: the handshake with the torrent
 // service begins at once, and the previous session is restored as soon as the service is bound.
 import debug from 'debug'
-import { registerKnownTorrents, setResolvedHash } from '../catalogue/resolved-hashes'
+import { setResolvedHash, type KnownTorrents } from '../catalogue/resolved-hashes'
 import { cache } from '../core/cache'
 import { dropPasteEvents } from '../core/clipboard'
 import { capabilities, desktop, torrent } from '../core/host'
@@ -10,14 +10,24 @@ import { status } from '../core/network'
 import { debugStore, settings } from '../core/settings'
 import { plainToast, toast } from '../core/toast'
 import { exposeForTests } from '../platform/test-hook'
-import { nowPlaying, requestPlayerFullscreen, torrentFiles } from '../playback'
+import { nowPlaying } from './now-playing'
 import { TorrentSession } from './torrent-session'
+import { torrentFiles } from './torrent-files'
 
 export { TorrentSession, CRASH_TOAST_MS, type TorrentSearch, type TorrentListName, type TorrentSessionOptions } from './torrent-session'
 export { buildTorrentSettings, BYTES_PER_MEGABYTE } from './torrent-settings'
 export { isTorrentText } from './torrent-text'
+export { nowPlaying, type EpisodeRange, type NowPlaying, type NowPlayingMedia } from './now-playing'
+export { torrentFiles, type TorrentFile } from './torrent-files'
+
+/** What the session needs from the screens above it, handed over by the composition root. */
+export interface TorrentSessionLinks {
+  /** Puts the player in full screen (a torrent opened on a phone plays at once, full screen). */
+  requestFullscreen: () => void
+}
 
 const log = debug('ui:torrent')
+let links: TorrentSessionLinks | undefined
 
 const session = new TorrentSession({
   torrent,
@@ -40,9 +50,19 @@ const session = new TorrentSession({
     dismissAll: () => plainToast.dismiss()
   },
   isPhone: capabilities.isAndroid,
-  requestFullscreen: () => requestPlayerFullscreen(),
+  requestFullscreen: () => links?.requestFullscreen(),
   log: (line, ...values) => log(line, ...values)
 })
+
+/** The info hashes the engine holds as current, seeding, staging and completed. */
+export function knownTorrents (): KnownTorrents {
+  return {
+    current: currentTorrent.value.infoHash ?? null,
+    seeding: seedingTorrentList.value.flatMap(row => row.infoHash ?? []),
+    staging: stagingTorrentList.value.flatMap(row => row.infoHash ?? []),
+    completed: completedTorrentList.value.map(row => row.infoHash)
+  }
+}
 
 /** True from each session restore until the service has reported the completed torrents; the torrent manager also sets it during a rescan. */
 export const torrentsLoading = session.torrentsLoading
@@ -66,20 +86,13 @@ let started = false
 
 /**
  * Starts the session: sends the torrent settings through `portRequest` (the handshake with the
- * torrent service), restores the previous session once the service is bound, and lets the
- * resolved-hash ranking see which torrents the engine holds. A second call does nothing.
+ * torrent service) and restores the previous session once the service is bound. A second call does
+ * nothing.
  */
-export function startTorrentSession (): void {
+export function startTorrentSession (given: TorrentSessionLinks): void {
   if (started) return
   started = true
-  // the resolved-hash ranking prefers torrents that are already on the device
-  registerKnownTorrents(() => ({
-    current: currentTorrent.value.infoHash ?? null,
-    seeding: seedingTorrentList.value.flatMap(row => row.infoHash ?? []),
-    staging: stagingTorrentList.value.flatMap(row => row.infoHash ?? []),
-    completed: completedTorrentList.value.map(row => row.infoHash)
-  }))
-
+  links = given
   void session.start()
 
   exposeForTests('torrentSession', {

@@ -4,8 +4,8 @@ import type { DesktopInterface, NotifyLevel, TorrentInterface } from '../core/ho
 import type { PageId } from '../core/navigation/page'
 import type { ToastFunction } from '../core/toast'
 import { valueStore, type ValueStore } from '../core/value-store'
-import type { NowPlaying, NowPlayingMedia } from '../playback/now-playing'
-import type { TorrentFile as PlayerFile } from '../playback/torrent-files'
+import type { NowPlaying, NowPlayingMedia } from './now-playing'
+import type { TorrentFile as PlayerFile } from './torrent-files'
 import type {
   CompletedTorrent, LoadedTorrent, TorrentActivity, TorrentId, TorrentSettings, TorrentStats
 } from '../platform/bridge-messages'

@@ -5,7 +5,7 @@ import { startResolvedHashes } from '../../catalogue/resolved-hashes'
 import EpisodeListCard from './EpisodeListCard.svelte'
 import type { EpisodeMedia, EpisodeRecord } from './types'
 
-beforeAll(() => startResolvedHashes())
+beforeAll(() => startResolvedHashes({ knownTorrents: () => ({ current: null, seeding: [], staging: [], completed: [] }) }))
 
 const MEDIA: EpisodeMedia = { id: 9, status: 'FINISHED', episodes: 2 }
 

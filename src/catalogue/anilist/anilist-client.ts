@@ -193,14 +193,14 @@ export class AnilistClient extends AnilistCatalogueClient {
     const key = queryKey(vars)
 
     if (!skipCache) {
-      const hit = this.cache.cachedEntry<AnilistUserLists>(caches.USER_LISTS, key, force || this.isOffline())
+      const hit = this.cache.cachedEntry<AnilistUserLists>(caches.USER_LISTS, key, force || this.isOffline(), this.replies)
       if (hit) return this.sortListEntries(localSort, await hit)
     }
 
     this.#fetches++
     this.mutationQueue.isFetchingList = true
     try {
-      const stored = await this.cache.cacheEntry<AnilistUserLists | null>(caches.USER_LISTS, key, vars, this.#fetchLists(vars), this.now() + USER_LISTS_LIFETIME_MS)
+      const stored = await this.cache.cacheEntry<AnilistUserLists | null>(caches.USER_LISTS, key, { ...vars, shape: this.replies }, this.#fetchLists(vars), this.now() + USER_LISTS_LIFETIME_MS)
       return this.sortListEntries(localSort, stored ?? null)
     } finally {
       if (--this.#fetches === 0) this.mutationQueue.isFetchingList = false
@@ -414,9 +414,9 @@ export class AnilistClient extends AnilistCatalogueClient {
   getNotifications (variables: Record<string, unknown> = {}): Promise<NotificationsAnswer | null> {
     this.log('Getting notifications')
     const key = queryKey(variables)
-    const hit = this.cache.cachedEntry<NotificationsAnswer>(caches.NOTIFICATIONS, key, this.isOffline())
+    const hit = this.cache.cachedEntry<NotificationsAnswer>(caches.NOTIFICATIONS, key, this.isOffline(), this.replies)
     if (hit) return hit
-    return this.cache.cacheEntry(caches.NOTIFICATIONS, key, { ...variables }, this.alRequest(NOTIFICATIONS_DOCUMENT, variables), this.now() + NOTIFICATIONS_LIFETIME_MS)
+    return this.cache.cacheEntry(caches.NOTIFICATIONS, key, { ...variables, shape: this.replies }, this.alRequest(NOTIFICATIONS_DOCUMENT, variables), this.now() + NOTIFICATIONS_LIFETIME_MS)
   }
 
   /**

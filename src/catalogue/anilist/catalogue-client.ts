@@ -5,10 +5,11 @@
  * caching convention: a fresh (or, while offline, any) stored answer is used, else the request is
  * stored with a lifetime drawn from the query's range of minutes.
  */
-import { caches, type Cache, type CacheKind } from '../../core/cache'
+import { caches, type Cache, type CacheKind, type ReplyShape } from '../../core/cache'
 import { chunks, createDeferred, deepCopy, randomInt, type Deferred } from '../../core/utils'
 import { valueStore, type ValueStore } from '../../core/value-store'
 import type { Media } from '../media'
+import { createMediaReplies } from '../media-replies'
 import { cacheQueueStorage, MutationQueue } from '../mutation-queue'
 import { buildCompoundQuery, pickCompoundMatches, type CompoundSearchItem } from './compound-search'
 import {
@@ -77,6 +78,8 @@ export class AnilistCatalogueClient extends AnilistPipeline {
 
   protected readonly cache: Cache
   protected readonly settings: { readonly value: CatalogueSettings }
+  /** How the replies carry media records, which the cache keeps once in its media cache. */
+  protected readonly replies: ReplyShape
   readonly #malLists: () => MalListsLink
   readonly #episodeCount: EpisodeCounter | undefined
   #batchTimer: ReturnType<typeof setTimeout> | undefined
@@ -85,6 +88,7 @@ export class AnilistCatalogueClient extends AnilistPipeline {
     super(options)
     this.cache = options.cache
     this.settings = options.settings
+    this.replies = createMediaReplies({ queryComplexity: () => this.settings.value.queryComplexity, log: (line, ...values) => this.log(line, ...values) })
     this.#malLists = options.malLists ?? malLists
     this.#episodeCount = options.episodeCount
     this.mutationQueue = options.mutationQueue ?? new MutationQueue('syncQueueAni', false, { storage: cacheQueueStorage(options.cache) })
@@ -105,10 +109,10 @@ export class AnilistCatalogueClient extends AnilistPipeline {
 
   #cached<T> (kind: CacheKind, key: string, options: Record<string, unknown>, request: () => Promise<T>, lifetime: readonly [number, number], lookup = true): Promise<T> {
     if (lookup) {
-      const hit = this.cache.cachedEntry<T>(kind, key, this.isOffline())
+      const hit = this.cache.cachedEntry<T>(kind, key, this.isOffline(), this.replies)
       if (hit) return hit
     }
-    return this.cache.cacheEntry<T>(kind, key, options, request(), this.#expiry(lifetime))
+    return this.cache.cacheEntry<T>(kind, key, { ...options, shape: this.replies }, request(), this.#expiry(lifetime))
   }
 
   #complexity (): string | undefined {
@@ -182,10 +186,10 @@ export class AnilistCatalogueClient extends AnilistPipeline {
     this.log(`Searching for ${items.length} titles via compound search`)
     if (items.length === 0) return Promise.resolve([])
     const key = JSON.stringify(items)
-    const hit = this.cache.cachedEntry<CompoundPair[]>(caches.COMPOUND, key, this.isOffline())
+    const hit = this.cache.cachedEntry<CompoundPair[]>(caches.COMPOUND, key, this.isOffline(), this.replies)
     if (hit) return hit
     if (this.isOffline()) return Promise.reject(new Error(OFFLINE_ERROR))
-    const options: Record<string, unknown> = { mappings: true }
+    const options: Record<string, unknown> = { mappings: true, shape: this.replies }
     const fillLists = this.#malLists().userLists()
     if (fillLists) options.fillLists = fillLists
     return this.cache.cacheEntry(caches.COMPOUND, key, options, this.#compound(items), this.#expiry(LIFETIMES.compound))

@@ -87,3 +87,27 @@ describe('retries', () => {
     expect(fetch).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('failed answers', () => {
+  const json = (body: string, status: number) => new Response(body, { status, headers: { 'Content-Type': 'application/json' } })
+
+  it.each([
+    { case: 'a 400 with errors reports each error and answers the body', answer: () => json('{"errors":[{"message":"a","status":400},{"message":"b","status":400}]}', 400), reports: ['a', 'b'], body: true },
+    { case: 'a 403 whose JSON body is no record reports the answer itself', answer: () => json('"forbidden"', 403), reports: [403], body: true },
+    { case: 'a 403 without a JSON body reports the answer itself', answer: () => new Response('denied', { status: 403 }), reports: [403], body: false },
+    { case: 'a 404 reports nothing', answer: () => new Response('gone', { status: 404 }), reports: [], body: false },
+    { case: 'a success that is not JSON reports the reading', answer: () => new Response('<html>', { status: 200 }), reports: ['SyntaxError'], body: false }
+  ])('$case', async ({ answer, reports, body }) => {
+    const { pipeline, report } = setup([answer()])
+    const pending = pipeline.alRequest('query{Viewer{id}}')
+    await vi.advanceTimersByTimeAsync(100)
+    const reply = await pending
+    const reported = (report.mock.calls as unknown[][]).map(([, , failure]) => {
+      if (failure instanceof Response) return failure.status
+      if (failure instanceof Error) return failure.name
+      return (failure as { message?: string }).message
+    })
+    expect(reported).toEqual(reports)
+    expect(reply instanceof Response).toBe(!body)
+  })
+})

@@ -159,27 +159,15 @@ export class AnilistPipeline {
     this.numberOfQueries++
 
     const res = await this.#fetch()(this.#endpoint(), { method: 'POST', credentials: 'omit', headers, body: JSON.stringify(body) })
-    if (!res.ok && (res.status === 429 || res.status === 500)) throw res
-
-    let json: AnilistAnswer | undefined
-    try {
-      json = await res.json()
-    } catch (error) {
-      if (res.ok) void this.#requests.report(error)
-    }
-    if (!res.ok && res.status !== 404) {
-      if (json) {
-        for (const error of json.errors ?? []) {
-          if (error?.status === 400 && /invalid token/i.test(String(error.message)) && login && !this.account().checkTokenExpiry(login, true)) {
-            return structuredClone(EXPIRED_LOGIN_ANSWER)
-          }
-          void this.#requests.report(error)
-        }
-      } else {
-        void this.#requests.report(res)
+    const reply = await this.#requests.readReply(res)
+    const failure = reply.errors as AnilistAnswer | undefined
+    for (const error of failure?.errors ?? []) {
+      if (error?.status === 400 && /invalid token/i.test(String(error.message)) && login && !this.account().checkTokenExpiry(login, true)) {
+        return structuredClone(EXPIRED_LOGIN_ANSWER)
       }
+      void this.#requests.report(error)
     }
-    return json ?? res
+    return (reply.body as AnilistAnswer | null | undefined) ?? res
   }
 
   /** The retry rule: nothing while offline; otherwise the failure is reported, then retried after its wait. */

@@ -1,7 +1,7 @@
 /** The display names and translations between the two list services. */
 import type { MediaListSort, MediaListStatus, MediaStatus } from '../media'
 
-export { statusMap } from '../../core/cache/status-map'
+export { statusMap } from '../status-map'
 
 /** The name of each list status as the user reads it. */
 export const statusName: Readonly<Record<MediaListStatus, string>> = Object.freeze({

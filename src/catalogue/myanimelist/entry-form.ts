@@ -2,7 +2,7 @@
  * A list write in the common variables turned into MyAnimeList's form fields, and the answer a
  * write gives back in the AniList shape, so that callers handle both services alike.
  */
-import { statusMap } from '../../core/cache/status-map'
+import { statusMap } from '../status-map'
 import { isFullDate, type FuzzyDate, type MediaListStatus } from '../media'
 
 /** The variables of a MyAnimeList list write. */

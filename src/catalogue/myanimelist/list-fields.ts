@@ -2,7 +2,7 @@
  * The shape of the MyAnimeList list answer: the anime fields asked for every list item and the
  * items as the service returns them.
  */
-import type { MalListStatus } from '../../core/cache'
+import type { MalListStatus } from '../media-replies'
 
 export type { MalListStatus }
 

@@ -223,33 +223,22 @@ export class MalPipeline {
     }
     if (Object.keys(params).length) init.body = new URLSearchParams(params).toString()
     const res = await this.#fetch()(`${this.#apiBase()}/${request.path}`, init)
-    if (!res.ok && (res.status === 429 || res.status === 500)) throw res
-
-    let json: any = null
-    try {
-      json = await res.json()
-    } catch (error) {
-      if (res.ok) void this.#requests.report(error)
-    }
-    if (!res.ok && res.status !== 404) {
-      if (json !== null && typeof json === 'object') {
-        const errors = errorsOf(json)
-        if (!errors.length) void this.#requests.report({ status: res.status, message: res.statusText })
-        for (const { name, message } of errors) {
-          if (name === 'invalid_token' && mayRefresh) {
-            const reply = await this.refreshToken(request)
-            if (!reply) return this.#notSent()
-            job.refreshedToken = reply.access_token
-            // the repeat runs inside this job, so it never waits for a slot this job holds
-            return this.#send(job, reply.access_token, false)
-          }
-          void this.#requests.report({ status: ERROR_STATUS[name] ?? res.status, message: message || name })
+    const { body, errors: failure } = await this.#requests.readReply(res)
+    if (failure) {
+      const errors = errorsOf(failure)
+      if (!errors.length) void this.#requests.report({ status: res.status, message: res.statusText })
+      for (const { name, message } of errors) {
+        if (name === 'invalid_token' && mayRefresh) {
+          const reply = await this.refreshToken(request)
+          if (!reply) return this.#notSent()
+          job.refreshedToken = reply.access_token
+          // the repeat runs inside this job, so it never waits for a slot this job holds
+          return this.#send(job, reply.access_token, false)
         }
-      } else {
-        void this.#requests.report(res)
+        void this.#requests.report({ status: ERROR_STATUS[name] ?? res.status, message: message || name })
       }
     }
-    return json
+    return body === undefined ? null : body
   }
 
   /**

@@ -1,5 +1,5 @@
 // The entry points through which screens start an episode or open a series' details. The release
-// selection starts later and registers `playOrPickTorrent` when it starts.
+// selection above them is handed over by the composition root when the play functions start.
 import debug from 'debug'
 import { cache } from '../../core/cache'
 import { common, desktop } from '../../core/host'
@@ -13,12 +13,13 @@ export { createPlayFunctions, type PlayableMedia, type PlayFunctions, type PlayF
 
 const log = debug('ui:anime')
 
-let releaseSelection: PlayOrPickTorrent | null = null
-
-/** Called by the release selection when it starts. */
-export function registerPlayOrPickTorrent (playOrPick: PlayOrPickTorrent): void {
-  releaseSelection = playOrPick
+/** What the play functions need from the release selection above them. */
+export interface PlayLinks {
+  /** Plays an episode from a loaded or recorded torrent, or opens the torrent menu for it. */
+  playOrPickTorrent: PlayOrPickTorrent
 }
+
+let releaseSelection: PlayOrPickTorrent | null = null
 
 const play = createPlayFunctions({
   getMedia: id => cache.getMedia(id) as Partial<PlayableMedia> | null,
@@ -46,9 +47,10 @@ export const openAnimeDetails = play.openAnimeDetails
 let started = false
 
 /** Plays what the host's play requests (deep links) and the schedule's episode cards ask for. A second call does nothing. */
-export function startPlayFunctions (): void {
+export function startPlayFunctions (links: PlayLinks): void {
   if (started) return
   started = true
+  releaseSelection = links.playOrPickTorrent
   common.onRequestPlay(request => play.onRequestPlay(request))
 
   // episode cards of the schedule feeds play through here

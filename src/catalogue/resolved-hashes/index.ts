@@ -15,14 +15,18 @@ export type { HistoryCache } from './history-cache'
 export let resolvedHashes: ResolvedHashes
 /** The watched position of each episode; read from the cache by `startResolvedHashes`. */
 export let episodeProgress: EpisodeProgressList
-let knownTorrents: (() => KnownTorrents) | undefined
+
+/** What the lists need from the torrent session above them, handed over by the composition root. */
+export interface ResolvedHashLinks {
+  /** Which info hashes the engine holds: the ranking prefers torrents already on the device. */
+  knownTorrents: () => KnownTorrents
+}
 
 /** Reads both lists from the loaded cache. A second call does nothing. */
-export function startResolvedHashes (): void {
+export function startResolvedHashes (links: ResolvedHashLinks): void {
   if (resolvedHashes) return
-  resolvedHashes = new ResolvedHashes({ cache })
+  resolvedHashes = new ResolvedHashes({ cache, knownTorrents: links.knownTorrents })
   episodeProgress = new EpisodeProgressList({ cache })
-  if (knownTorrents) resolvedHashes.registerKnownTorrents(knownTorrents)
 }
 
 /** Records what a torrent (or, with `fileHash`, one of its files) holds. */
@@ -43,12 +47,6 @@ export function findResolvedHash(mediaId: number, query: FindQuery, ignoreTorren
 /** The fresh record of a torrent or file hash (the file's entry with `query.fileHash`), or null. */
 export function getResolvedHash(hash: string, query?: LookupQuery, ignoreAge = false) {
   return resolvedHashes.get(hash, query, ignoreAge)
-}
-
-/** Late wiring for the torrent session: which info hashes the engine holds as current, seeding, staging, completed. */
-export function registerKnownTorrents(read: () => KnownTorrents): void {
-  knownTorrents = read
-  resolvedHashes?.registerKnownTorrents(read)
 }
 
 export function setEpisodeProgress(record: ProgressInput): void {

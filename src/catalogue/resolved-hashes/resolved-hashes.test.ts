@@ -27,8 +27,8 @@ async function openCache(name = `resolved-hashes-${++databases}`): Promise<Cache
 async function setup(torrents?: Partial<KnownTorrents>) {
   const cache = await openCache()
   const clock = { now: START }
-  const hashes = new ResolvedHashes({ cache, now: () => clock.now })
-  hashes.registerKnownTorrents(() => ({ current: null, seeding: [], staging: [], completed: [], ...torrents }))
+  const knownTorrents = () => ({ current: null, seeding: [], staging: [], completed: [], ...torrents })
+  const hashes = new ResolvedHashes({ cache, now: () => clock.now, knownTorrents })
   return { cache, clock, hashes }
 }
 

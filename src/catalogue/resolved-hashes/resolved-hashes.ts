@@ -84,6 +84,8 @@ export interface ResolvedHashesOptions {
   cache: HistoryCache
   /** clock, ms since the epoch; default Date.now */
   now?: () => number
+  /** Which torrents the engine holds, from the torrent session; default none */
+  knownTorrents?: () => KnownTorrents
 }
 
 const NO_TORRENTS: KnownTorrents = { current: null, seeding: [], staging: [], completed: [] }
@@ -112,19 +114,15 @@ export class ResolvedHashes {
   readonly #records: ResolvedHash[]
   readonly #cache: HistoryCache
   readonly #now: () => number
-  #torrents: () => KnownTorrents = () => NO_TORRENTS
+  readonly #torrents: () => KnownTorrents
 
-  constructor({ cache, now = Date.now }: ResolvedHashesOptions) {
+  constructor({ cache, now = Date.now, knownTorrents = () => NO_TORRENTS }: ResolvedHashesOptions) {
     this.#cache = cache
     this.#now = now
+    this.#torrents = knownTorrents
     const stored = cache.getEntry(caches.HISTORY, RESOLVED_HASH_KEY)
     this.#records = Array.isArray(stored) ? stored : []
     this.list = writable(this.#records)
-  }
-
-  /** Late wiring: the torrent session tells which torrents the engine holds. */
-  registerKnownTorrents(read: () => KnownTorrents): void {
-    this.#torrents = read
   }
 
   /** Records what a torrent, or one of its files, was found to hold. */

@@ -7,6 +7,7 @@
  */
 import Fuse, { type FuseIndex } from 'fuse.js'
 import { normalizeTitle } from '../../core/utils'
+import { normalisedRecord, readPath } from '../../core/utils/matching'
 
 /** Whether `text` is found in the record's values at `keys`, in either direction (see `fuzzyMatchKeys`). */
 export type TitleMatch = (object: unknown, text: string, keys: readonly string[], threshold: number) => boolean
@@ -28,32 +29,6 @@ interface IndexedRecord {
   results: Map<string, boolean>
 }
 
-const paths = new Map<string, string[]>()
-
-function readPath (object: unknown, path: string): unknown {
-  let parts = paths.get(path)
-  if (!parts) {
-    parts = path.split('.')
-    paths.set(path, parts)
-  }
-  let value = object
-  for (const part of parts) {
-    if (value === null || typeof value !== 'object') return undefined
-    value = (value as Record_)[part]
-  }
-  return value
-}
-
-function writePath (record: Record_, path: string, value: unknown): void {
-  const parts = path.split('.')
-  let target = record
-  for (const part of parts.slice(0, -1)) {
-    if (typeof target[part] !== 'object' || target[part] === null) target[part] = {}
-    target = target[part] as Record_
-  }
-  target[parts[parts.length - 1]!] = value
-}
-
 /** The texts the index is built from, as one text: only texts, and lists of texts, count. */
 function sourceOf (object: unknown, keys: readonly string[]): string {
   let source = ''
@@ -64,21 +39,6 @@ function sourceOf (object: unknown, keys: readonly string[]): string {
     source += '\u0000'
   }
   return source
-}
-
-/** The record the fuzzy index holds: each key's text, or list of texts, normalised. */
-function normalisedRecord (object: unknown, keys: readonly string[]): Record_ {
-  const record: Record_ = {}
-  for (const key of keys) {
-    const value = readPath(object, key)
-    if (typeof value === 'string') {
-      writePath(record, key, normalizeTitle(value))
-    } else if (Array.isArray(value)) {
-      const texts = value.filter((item): item is string => typeof item === 'string').map(normalizeTitle)
-      if (texts.length) writePath(record, key, texts)
-    }
-  }
-  return record
 }
 
 /** Drops the oldest entry of a map used as a bounded memory. */

@@ -1,4 +1,4 @@
-// The reader of the user's RSS feeds, created once with the home sections.
+// The reader of the user's RSS feeds, created once by the home sections' start.
 import { cache } from '../../core/cache'
 import { endpoints } from '../../core/endpoints'
 import { status } from '../../core/network'
@@ -13,7 +13,6 @@ import { animeResolver } from '../anime-resolver'
 import { getEpisodeMetadata, handleArray } from '../episodes'
 import { addNotification } from '../notifications'
 import { getResolvedHash } from '../resolved-hashes'
-import { streamTorrent } from '../../torrent-session'
 import { hasNextPage } from '../sections/search-state'
 import { RSSReader, type RssReaderOptions } from './rss-reader'
 
@@ -21,11 +20,17 @@ export { RSSReader, FEED_CACHE_MAX_MINUTES, FEED_CACHE_MIN_MINUTES, LAST_RSS_KEY
 export type { ContentChange, RssCardSlot, RssFeedEntry, RssReaderOptions } from './rss-reader'
 export { INDEX_SITES, buildMagnet, feedKey, hashFromLink, isStreamableLink, releaseFromItem, type IndexSite, type RssRelease } from './release-record'
 
+/** What the reader needs from the torrent session above it, handed over by the composition root. */
+export interface RssLinks {
+  /** Streams a feed entry's torrent. */
+  streamTorrent: RssReaderOptions['streamTorrent']
+}
+
 /**
- * The one reader. Feeds are fetched by the page itself: they are user addresses on any host, so a feed
+ * The reader. Feeds are fetched by the page itself: they are user addresses on any host, so a feed
  * without cross-origin headers cannot be read from here.
  */
-export const rssReader = new RSSReader({
+export const createRssReader = (links: RssLinks): RSSReader => new RSSReader({
   fetch: () => globalThis.fetch,
   cache,
   settings: () => settings.value,
@@ -37,7 +42,7 @@ export const rssReader = new RSSReader({
   getResolvedHash: hash => getResolvedHash(hash) as ReturnType<RssReaderOptions['getResolvedHash']>,
   handleArray,
   getEpisodeMetadata: media => getEpisodeMetadata(media),
-  streamTorrent: (link, search, hash) => streamTorrent(link, search as never, hash),
+  streamTorrent: links.streamTorrent,
   addNotification,
   isDubMedia: value => isDubMedia(value as never),
   isAheadOfDub: media => isAheadOfDub(media),

@@ -3,7 +3,7 @@
  * dubbed list, the user's own lists, the series left unwatched after a completed one, and the series
  * with an episode left to watch.
  */
-import { statusMap } from '../../core/cache/status-map'
+import { statusMap } from '../status-map'
 import { sanitiseObject } from '../list-manager/list-dates'
 import type { CardSlot, SearchVariables, SectionLoad } from './types'
 

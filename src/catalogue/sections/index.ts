@@ -9,7 +9,7 @@ import { dubLists } from '../anime-dubs'
 import { registerSearchPage } from '../image-search'
 import { ListManager } from '../list-manager'
 import { currentSeason, currentYear } from '../media'
-import { rssReader } from '../rss'
+import { createRssReader, type RssLinks } from '../rss'
 import { animeSchedule } from '../schedule'
 import { createHomeSections, type HomeSections } from './home-sections'
 import { createSearchKey, defaultSearchState, hasNextPage, persistSearchVariables } from './search-state'
@@ -54,7 +54,7 @@ export let refreshScheduleSections: HomeSections['refreshScheduleSections']
  * feed polling), and lets the schedule service and the image search reach them. A second call does
  * nothing.
  */
-export function startHomeSections (): void {
+export function startHomeSections (links: RssLinks): void {
   if (home) return
   persistSearchVariables(searchVariables, cache)
   home = createHomeSections({
@@ -71,7 +71,7 @@ export function startHomeSections (): void {
     subSchedule: () => animeSchedule.subAiringLists.value,
     preferDubs: () => settings.value.preferDubs,
     hasNextPage,
-    rss: rssReader,
+    rss: createRssReader(links),
     schedule: () => animeSchedule,
     season: { current: currentSeason, year: currentYear },
     events: globalThis.window ?? null,

@@ -11,7 +11,6 @@ import { abortQuietly, FlushQueue, type Logger } from './flush-queue'
 import { ChangeTracker, type DeferredValues } from './change-tracker'
 import { readStores, recoverStore, type StoreRead } from './store-reader'
 import { bucketKey, bucketOf, MediaBuckets, type StoredRow } from './media-buckets'
-import { statusMap } from './status-map'
 
 /** A catalogue media record as the cache keeps it: one per AniList id. */
 export interface CachedMedia {
@@ -32,36 +31,29 @@ export interface MediaRequester {
   searchIDSingle: (variables: { idMal: number }) => Promise<{ data?: { Media?: CachedMedia | null } | null } | null | undefined>
 }
 
+/**
+ * How the replies of a query carry catalogue records, given by the client that sends it: the cache
+ * keeps those records in the media cache, and the reply with their ids in their place.
+ */
+export interface ReplyShape {
+  /** Whether replies of `kind` carry records at all; asked at each store and each read. */
+  carriesMedia: (kind: CacheKind) => boolean
+  /** The records of `reply` (completed as `options` says), after putting their ids in their place in `copy`. */
+  takeMedia: (reply: Record<string, any>, copy: Record<string, any>, options: CacheEntryOptions) => Promise<CachedMedia[]>
+  /** Puts the records `find` knows back in place of their ids, in a copy of a stored reply. */
+  putMedia: (reply: unknown, key: string, find: (id: number) => CachedMedia | undefined) => void
+}
+
 /** How `cacheEntry` stores a reply. */
 export interface CacheEntryOptions {
-  /** the MyAnimeList list reply whose entries fill the media's list entries */
-  fillLists?: Promise<MalListReply | null | undefined> | MalListReply | null
+  /** how the reply carries catalogue records; without it the reply is stored as it came */
+  shape?: ReplyShape
   /** store the reply even when it is empty */
   mappings?: boolean
   /** present when the query ran with another profile's token: its list entries must not reach the media cache */
   token?: unknown
+  /** the query's variables, and whatever else its shape reads (the catalogue's "fillLists") */
   [variable: string]: unknown
-}
-
-/** The part of a MyAnimeList list reply the cache reads. */
-export interface MalListReply {
-  data?: { MediaList?: Array<{ node: { id: number, my_list_status?: MalListStatus | null } }> | null } | null
-}
-
-/** The user's list status of one anime, as MyAnimeList answers it (`my_list_status`). */
-export interface MalListStatus {
-  /** "watching", "plan_to_watch", "completed", "dropped" or "on_hold". */
-  status?: string
-  is_rewatching?: boolean
-  num_episodes_watched?: number
-  num_times_rewatched?: number
-  /** 0 to 10; 0 means no score. */
-  score?: number
-  /** YYYY-MM-DD. */
-  start_date?: string
-  /** YYYY-MM-DD. */
-  finish_date?: string
-  [field: string]: unknown
 }
 
 export interface CacheOptions {
@@ -104,15 +96,6 @@ function platformStorage (): Pick<Storage, 'getItem'> | null {
     log('Local storage is not available', error)
     return null
   }
-}
-
-function fuzzyDate (text: string | undefined): { year: number | null, month: number | null, day: number | null } | undefined {
-  if (!text) return undefined
-  // read from the text, not through Date: a date-only value would shift a day in time zones west of UTC
-  const match = /^(\d{4})(?:-(\d{1,2}))?(?:-(\d{1,2}))?/.exec(text)
-  if (!match) return undefined
-  const part = (value: string | undefined) => (value ? Number(value) : null)
-  return { year: Number(match[1]), month: part(match[2]), day: part(match[3]) }
 }
 
 function isEmptyReply (reply: unknown): boolean {
@@ -187,7 +170,6 @@ export class Cache {
   readonly #trackers = new Map<StoreName, ChangeTracker>()
   readonly #pendingQueries = new Map<string, Promise<any>>()
   #networkStatus: () => string = () => 'online'
-  #queryComplexity: () => string = () => 'Complex'
   #mediaRequester: MediaRequester | null = null
   #loaded = false
   /** copies of the media records last handed to the database, shared by the media tracker and the buckets */
@@ -236,11 +218,6 @@ export class Cache {
     let current = 'online'
     status.subscribe(value => { current = value })
     this.#networkStatus = () => current
-  }
-
-  /** The `queryComplexity` setting, read when recommendations are stored and read back. */
-  registerQueryComplexity (read: () => string): void {
-    this.#queryComplexity = read
   }
 
   // ---- entries -------------------------------------------------------------------------------------------
@@ -324,34 +301,9 @@ export class Cache {
     return (await requester.requestMediaID(number)) ?? null
   }
 
-  /**
-   * Stores media records, one per id, replacing what was there. With a MyAnimeList list reply, the records'
-   * list entries are first filled from it (in place, so the caller's records show them too).
-   */
-  updateMedia (mediaList: Array<CachedMedia | null | undefined> | null | undefined, malListReply?: MalListReply | null): void {
+  /** Stores copies of media records, one per id, replacing what was there. */
+  updateMedia (mediaList: Array<CachedMedia | null | undefined> | null | undefined): void {
     if (!mediaList?.length) return
-    const malList = malListReply?.data?.MediaList
-    if (Array.isArray(malList)) {
-      this.#log(`Filling MyAnimeList entry data for ${mediaList.length} media(s)`)
-      const statuses = new Map<number, MalListStatus>()
-      for (const item of malList) {
-        if (item?.node?.my_list_status) statuses.set(item.node.id, item.node.my_list_status)
-      }
-      for (const media of mediaList) {
-        const status = media?.idMal !== undefined && media?.idMal !== null ? statuses.get(media.idMal) : undefined
-        if (!media || !status) continue
-        media.mediaListEntry = {
-          id: media.id,
-          progress: status.num_episodes_watched,
-          repeat: status.num_times_rewatched,
-          status: statusMap(status.is_rewatching ? 'rewatching' : status.status ?? ''),
-          customLists: [],
-          score: status.score,
-          startedAt: fuzzyDate(status.start_date),
-          completedAt: fuzzyDate(status.finish_date)
-        }
-      }
-    }
     const records = mediaList.filter((media): media is CachedMedia => isObject(media) && Object.keys(media).length > 0)
     if (!records.length) return
     this.#change('medias', records.map(media => String(media.id)), cache => {
@@ -365,10 +317,10 @@ export class Cache {
 
   /**
    * The cached reply of a query: a fresh one, or any with `allowExpired`; or, when `allowExpired` is false, the
-   * promise of the same query already in flight. Null when there is none. Media ids in the reply are expanded
-   * into the current media records.
+   * promise of the same query already in flight. Null when there is none. With the reply's `shape`, media ids
+   * in the reply are expanded into the current media records.
    */
-  cachedEntry<T = any> (kind: CacheKind, key: string, allowExpired = false): Promise<T> | null {
+  cachedEntry<T = any> (kind: CacheKind, key: string, allowExpired = false, shape?: ReplyShape): Promise<T> | null {
     const pendingKey = `${kind.key}:${key}`
     if (!allowExpired) {
       const pending = this.#pendingQueries.get(pendingKey)
@@ -387,13 +339,13 @@ export class Cache {
     if (!usable(entry)) return null
     this.#log(`Found cached ${kind.key} for ${key}`)
     const reply = deepCopy(entry.data)
-    if (kind !== caches.RECOMMENDATIONS || this.#queryComplexity() === 'Complex') this.#expandMedia(reply, key)
+    if (shape?.carriesMedia(kind)) shape.putMedia(reply, key, id => this.mediaCache.value[id])
     return Promise.resolve(reply)
   }
 
   /**
-   * Awaits a query's reply and stores it until `expiry` (ms since the epoch), with its media records moved into
-   * the media cache. Answers the reply as it came; a failed, erroneous or offline reply is not stored, and the
+   * Awaits a query's reply and stores it until `expiry` (ms since the epoch), with the media records its
+   * `shape` finds moved into the media cache. Answers the reply as it came; a failed, erroneous or offline reply is not stored, and the
    * stored one (of any age) is answered in its place when there is one.
    */
   cacheEntry<T = any> (kind: CacheKind, key: string, options: CacheEntryOptions | null | undefined, replyPromise: Promise<T> | T, expiry: number): Promise<T> {
@@ -418,16 +370,16 @@ export class Cache {
       reply = await replyPromise
     } catch (error) {
       this.#log('Detected an error in the promised data, returning cached data if available.', error)
-      return await this.cachedEntry(kind, key, true)
+      return await this.cachedEntry(kind, key, true, options.shape)
     }
     const errors = isObject(reply) ? reply.errors : undefined
     const badErrors = Array.isArray(errors) && errors.length > 0 && !/record not found/i.test(String(errors[0]?.title ?? ''))
     if (/offline/i.test(this.#networkStatus()) || (!options.mappings && isEmptyReply(reply)) || badErrors) {
-      return (await this.cachedEntry(kind, key, true)) ?? reply
+      return (await this.cachedEntry(kind, key, true, options.shape)) ?? reply
     }
     const copy = deepCopy(reply)
-    if (isObject(reply) && (kind !== caches.RECOMMENDATIONS || this.#queryComplexity() === 'Complex')) {
-      await this.#moveMedia(reply, copy, options)
+    if (isObject(reply) && options.shape?.carriesMedia(kind)) {
+      this.updateMedia(await options.shape.takeMedia(reply, copy, options))
     }
     const entry: QueryEntry = { data: copy, expiry, cachedAt: this.#now() }
     if (kind === caches.USER_LISTS) {
@@ -438,59 +390,6 @@ export class Cache {
       this.#change('queries', [kind.key], record => ({ ...record, [kind.key]: { ...(isObject(record[kind.key]) ? record[kind.key] : {}), [key]: entry } }))
     }
     return reply
-  }
-
-  /** Replaces the media records of `copy` by their ids and stores the records of `reply` in the media cache. */
-  async #moveMedia (reply: Record<string, any>, copy: Record<string, any>, options: CacheEntryOptions): Promise<void> {
-    const fillLists = async () => {
-      try {
-        return await options.fillLists
-      } catch (error) {
-        this.#log('MyAnimeList list unavailable, storing media without it', error)
-        return undefined
-      }
-    }
-    const idOf = (media: unknown) => (isObject(media) ? media.id : media)
-    const data = reply.data
-    if (Array.isArray(data?.Page?.media)) {
-      copy.data.Page.media = copy.data.Page.media.map(idOf)
-      this.updateMedia(data.Page.media, await fillLists())
-    } else if (isObject(data?.Media)) {
-      copy.data.Media = idOf(copy.data.Media)
-      this.updateMedia([data.Media as CachedMedia], await fillLists())
-    } else if (isObject(data?.MediaListCollection) && !options.token) {
-      const media: CachedMedia[] = []
-      for (const [l, list] of (data.MediaListCollection.lists ?? []).entries()) {
-        for (const [e, entry] of (list?.entries ?? []).entries()) {
-          if (!isObject(entry?.media)) continue
-          media.push(entry.media as CachedMedia)
-          copy.data.MediaListCollection.lists[l].entries[e].media = idOf(entry.media)
-        }
-      }
-      this.updateMedia(media)
-    }
-  }
-
-  #expandMedia (reply: any, key: string): void {
-    const media = this.mediaCache.value
-    const record = (id: unknown) => {
-      if (isObject(id)) return id
-      const found = media[id as number]
-      return found ? deepCopy(found) : undefined
-    }
-    const data = reply?.data
-    if (!isObject(data)) return
-    // a record that has left the media cache is left out rather than handed on as a bare id
-    if (Array.isArray(data.Page?.media)) data.Page.media = data.Page.media.map(record).filter(Boolean)
-    if (data.Media !== undefined && data.Media !== null) data.Media = record(data.Media) ?? null
-    if (!key.includes('token') && Array.isArray(data.MediaListCollection?.lists)) {
-      for (const list of data.MediaListCollection.lists) {
-        if (!Array.isArray(list?.entries)) continue
-        list.entries = list.entries
-          .map((entry: any) => (isObject(entry) ? { ...entry, media: record(entry.media) } : entry))
-          .filter((entry: any) => isObject(entry) && entry.media)
-      }
-    }
   }
 
   // ---- moving and resetting ------------------------------------------------------------------------------

@@ -1,10 +1,9 @@
 import { Cache } from './cache'
 
 export { Cache } from './cache'
-export type { CachedMedia, CacheEntryOptions, CacheOptions, MalListReply, MalListStatus, MediaRequester, StoreRecord } from './cache'
+export type { CachedMedia, CacheEntryOptions, CacheOptions, MediaRequester, ReplyShape, StoreRecord } from './cache'
 export { caches, type CacheKind, type CacheRecord, type QueryEntry, type StoreName } from './descriptors'
 export { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
-export { statusMap } from './status-map'
 
 /** The cache of the signed-in user; nothing is read until `cacheReady()` opens it. */
 export const cache = new Cache()

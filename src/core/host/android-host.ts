@@ -79,12 +79,12 @@ export class AndroidHost {
     })
     this.ready = platform.bridge.ready
 
-    // 1. the system bars stay hidden, also after the keyboard or another app had the screen
+    // the system bars stay hidden, also after the keyboard or another app had the screen
     platform.statusBar.hide()
     platform.keyboard.onWillHide(() => platform.statusBar.hide())
     platform.lifecycle.onActiveChange((active) => { if (active) platform.statusBar.hide() })
 
-    // 2. splash
+    // the splash goes shortly after the first screen is ready
     if (options.development) {
       platform.splash.hide({ fadeOutDuration: 0 })
     } else {
@@ -93,13 +93,13 @@ export class AndroidHost {
       })
     }
 
-    // 3. the torrent service's console
+    // the torrent service's console
     platform.bridge.addListener(BRIDGE_EVENTS.torrentLog, (line) => {
       if (line?.level === 'error') console.error(line.message)
       else console.debug(line?.message)
     })
 
-    // 4. and 5. the torrent service's port and reload; the launcher restarts a service that dies,
+    // the torrent service's port and reload; the launcher restarts a service that dies,
     // and the page's torrent interface then runs the handshake again
     this.#engineLink = new EngineLink(platform.bridge, {
       onServiceExited: () => ipcWire.emit(CHANNELS.torrentServiceExited),
@@ -108,16 +108,14 @@ export class AndroidHost {
     ipcWire.handle(CHANNELS.portRequest, (_event, settings: TorrentSettings) => this.#portRequest(settings))
     ipcWire.on(CHANNELS.torrentReload, () => platform.bridge.send(BRIDGE_EVENTS.torrentReload))
 
-    // 6. notifications
     void this.#setUpNotifications()
 
-    // 7. notification actions
+    // system notifications: the permission, the actions pressed on them, those the page raises
     platform.notifications.onAction(({ actionId, notification }) => this.#notificationAction(actionId, notification.extra))
 
-    // 8.
     ipcWire.on(CHANNELS.notify, (_event, notification: SystemNotification) => this.#notify(notification))
 
-    // 9.
+    // an update that is ready installs when the page asks
     ipcWire.on(CHANNELS.quitAndInstall, () => {
       if (this.updater?.updateAvailable) void this.updater.install(true)
     })

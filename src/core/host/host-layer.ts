@@ -34,19 +34,19 @@ export interface HostLayerOptions {
 export async function installHostLayer (options: HostLayerOptions = {}): Promise<AndroidHost> {
   const development = options.development ?? import.meta.env.DEV
 
-  // 2. storage fallbacks come before the stand-ins, some of which keep their state in storage
+  // storage fallbacks come before the stand-ins, some of which keep their state in storage
   await installStorageFallbacks()
 
-  // 1. the channel object and the platform: keyboard flag, folder plugin, engine-port readiness
+  // the channel object and the platform: keyboard flag, folder plugin, engine-port readiness
   const config = options.platform?.config ?? readLauncherConfig()
   if (config.testHooks) enableTestHook()
   configureEndpoints(config.endpoints)
   const platform = options.platform ?? createPhonePlatform(config)
   const keyboardVisible = trackKeyboard(platform.keyboard)
 
-  // 3. picture-in-picture: the browser's own serves the video element, so nothing is replaced
+  // picture-in-picture needs nothing here: the browser's own serves the video element
 
-  // 4.
+  // the channel an external player's stream keeps alive
   await platform.notifications.createChannel({
     id: EXTERNAL_PLAYBACK_CHANNEL,
     name: 'External Playback',
@@ -54,7 +54,7 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
     importance: 1
   })
 
-  // 5.
+  // the host interfaces the services are written against
   installHostInterfaces({
     torrent: createPhoneTorrent({ ipcWire, onFirstRequestListener: () => enginePortReady.resolve() }),
     common: createPhoneCommon({
@@ -76,7 +76,7 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
     })
   })
 
-  // 6.
+  // every console line goes to the log file as well
   captureConsole(console, (level, line) => platform.logFile.write(level, line))
   // start-up does not wait for the launcher's answer: the lines are cached, and the first of them
   // reach the file only with the first flush, a second later
@@ -84,7 +84,6 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
     console.error('Failed to configure the log file:', error)
   })
 
-  // 7.
   const host = new AndroidHost({
     ipcWire,
     platform,

@@ -23,7 +23,7 @@ export const debugStore = valueStore('')
 
 export interface SettingsStartOptions {
   /** The loaded cache that keeps the settings and the sync ids. */
-  cache: Pick<Cache, 'getEntry' | 'setEntry' | 'registerQueryComplexity'>
+  cache: Pick<Cache, 'getEntry' | 'setEntry'>
   /** Where the logging namespaces are kept; null when the host has no local storage. */
   storage: Pick<Storage, 'getItem' | 'setItem'> | null
 }
@@ -40,5 +40,4 @@ export function startSettings (options: SettingsStartOptions): void {
   persistSettings(settings, options.cache)
   persistSync(sync, options.cache)
   persistDebugNamespaces(debugStore, options.storage)
-  options.cache.registerQueryComplexity(() => settings.value.queryComplexity)
 }

@@ -1,6 +1,7 @@
 import { CHANNELS } from '../host/channels'
 import type { IpcWire } from '../host/ipc-wire'
 import { abiFromBuild, assetMatches } from './abi'
+import { RELEASE_REPOSITORY } from '../endpoints'
 
 // The YAML reader and the version comparer are large modules that only an update check needs: they
 // load with the first check, not with the host layer.
@@ -92,8 +93,8 @@ interface ReleaseRecord {
  * system installer.
  */
 export class Updater {
-  readonly repoOwner = 'Brellowmast'
-  readonly repoName = 'Kavro'
+  readonly repoOwner = RELEASE_REPOSITORY.split('/')[0]!
+  readonly repoName = RELEASE_REPOSITORY.split('/')[1]!
   readonly build: string
   readonly currentVersion: string
   readonly versionCode: string

@@ -35,9 +35,18 @@ export function fuzzyMatch (text: unknown, targets: unknown, threshold: number, 
   return false
 }
 
-function readPath (object: unknown, path: string): unknown {
+// a dotted key is split once: the same few keys are read for every record
+const paths = new Map<string, string[]>()
+
+/** The value at a dotted path ("title.romaji") of an object, or undefined. */
+export function readPath (object: unknown, path: string): unknown {
+  let parts = paths.get(path)
+  if (!parts) {
+    parts = path.split('.')
+    paths.set(path, parts)
+  }
   let value = object
-  for (const part of path.split('.')) {
+  for (const part of parts) {
     if (value === null || typeof value !== 'object') return undefined
     value = (value as Record<string, unknown>)[part]
   }
@@ -51,16 +60,11 @@ function writePath (record: Record<string, unknown>, path: string, value: unknow
     if (typeof target[part] !== 'object' || target[part] === null) target[part] = {}
     target = target[part] as Record<string, unknown>
   }
-  target[parts[parts.length - 1]] = value
+  target[parts[parts.length - 1]!] = value
 }
 
-/**
- * Whether `text` is found in the values of `object` at the dotted `keys` (texts, or lists of texts), compared
- * after title normalisation, in either direction. An empty `text` matches everything.
- */
-export function fuzzyMatchKeys (object: unknown, text: string, keys: string[], threshold = 0.4): boolean {
-  if (!text) return true
-  if (!object) return false
+/** The record a fuzzy search reads: each key's text, or list of texts, of `object` normalised as a title. */
+export function normalisedRecord (object: unknown, keys: readonly string[]): Record<string, unknown> {
   const record: Record<string, unknown> = {}
   for (const key of keys) {
     const value = readPath(object, key)
@@ -71,6 +75,17 @@ export function fuzzyMatchKeys (object: unknown, text: string, keys: string[], t
       if (texts.length) writePath(record, key, texts)
     }
   }
+  return record
+}
+
+/**
+ * Whether `text` is found in the values of `object` at the dotted `keys` (texts, or lists of texts), compared
+ * after title normalisation, in either direction. An empty `text` matches everything.
+ */
+export function fuzzyMatchKeys (object: unknown, text: string, keys: string[], threshold = 0.4): boolean {
+  if (!text) return true
+  if (!object) return false
+  const record = normalisedRecord(object, keys)
   const query = normalizeTitle(text)
   if (new Fuse([record], { threshold, keys }).search(query).length) return true
   const reverse = new Fuse([query], { threshold })

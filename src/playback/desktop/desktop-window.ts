@@ -68,7 +68,7 @@ export class DesktopWindow {
       paused: get(o.player.state).paused,
       page: get(o.page),
       currentTime: o.player.videoTime(),
-      playing: get(o.nowPlaying) as never,
+      playing: get(o.nowPlaying),
       shown: get(o.player.state).currentTime,
       length: o.player.safeDuration(),
       episodeTotal: o.episodeTotal(),

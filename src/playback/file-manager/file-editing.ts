@@ -3,7 +3,7 @@
  * the record stored for a correction, and what each card shows (list state, badges, buttons).
  */
 import { isValidNumber } from '../../core/utils'
-import type { EpisodeRange } from '../now-playing'
+import type { EpisodeRange } from '../../torrent-session/now-playing'
 import type { FileResolution, PlayerFile } from '../player-files'
 
 /** The text of a file's episode: "3~5" for a range, the number for one episode, none without. */

@@ -3,6 +3,7 @@
  * Dialogue lines, the inline tags of text tracks, and one stream block as a renderer event.
  */
 import { formatTime } from '../../core/utils'
+import type { Subtitle } from '../../platform/matroska/types'
 
 /** One event as the renderer takes it; times in ms. */
 export interface SubtitleEvent {
@@ -21,19 +22,8 @@ export interface SubtitleEvent {
   _index: number
 }
 
-/** One subtitle block of the stream, as the torrent service sends it. */
-export interface SubtitleBlock {
-  text: string
-  time: number
-  duration: number
-  style?: string
-  name?: string
-  marginL?: number | string
-  marginR?: number | string
-  marginV?: number | string
-  effect?: string
-  layer?: number | string
-}
+/** One subtitle block of the stream, as the torrent service sends it: the Matroska reader's event. */
+export type SubtitleBlock = Subtitle
 
 export const DEFAULT_FONT_NAME = 'Roboto Medium'
 const STYLE_FORMAT = 'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding'

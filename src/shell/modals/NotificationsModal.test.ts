@@ -25,7 +25,7 @@ const setMedia = (id: number, record: Record<string, unknown>): void => {
 configureEndpoints({ videoThumbnails: 'http://127.0.0.1:9' })
 // no torrent is remembered for any episode
 await cacheReady()
-startResolvedHashes()
+startResolvedHashes({ knownTorrents: () => ({ current: null, seeding: [], staging: [], completed: [] }) })
 
 // the state of each notification (behind, completed ...) as each test sets it
 vi.mock('../../catalogue/notifications', async (original) => ({

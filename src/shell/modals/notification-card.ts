@@ -1,5 +1,4 @@
 /** What a notification row shows and how the notification list pages, apart from their drawing. */
-import type { Component } from 'svelte'
 import type { Notification, NotificationState } from '../../catalogue/notifications'
 import { isValidNumber } from '../../core/utils'
 
@@ -30,9 +29,6 @@ export interface EpisodeSearch {
   media: { id: number }
   episode: Notification['episode']
 }
-
-/** The torrent button of the release selection, as a row places it. */
-export type TorrentButtonComponent = Component<{ hash: string[], torrentID?: string, search: EpisodeSearch }>
 
 /** The episode part of the first badge: one episode, a range of two, or a batch. */
 function episodeText (episode: unknown): string {

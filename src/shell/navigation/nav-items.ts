@@ -1,4 +1,4 @@
-import type { NowPlaying } from '../../playback'
+import type { NowPlaying } from '../../torrent-session'
 
 /** The places a navigation button can lead to: pages, modals and the update and donate entries. */
 export type NavItemId =

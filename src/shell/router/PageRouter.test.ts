@@ -24,11 +24,11 @@ vi.mock('../../catalogue/sections', async () => {
   const { writable } = await import('svelte/store')
   return { searchVariables: writable({}), searchKey: writable({}) }
 })
-vi.mock('../../playback', async (importOriginal) => {
+vi.mock('../../torrent-session/now-playing', async () => {
   const { writable } = await import('svelte/store')
   nav.nowPlaying = writable({})
   // the screens reach playback's other stores through the services they read
-  return { ...(await importOriginal<typeof import('../../playback')>()), nowPlaying: nav.nowPlaying }
+  return { nowPlaying: nav.nowPlaying }
 })
 
 const player = () => screen.queryByRole('region', { name: 'Player' })

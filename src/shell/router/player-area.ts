@@ -1,4 +1,4 @@
-import type { NowPlaying } from '../../playback'
+import type { NowPlaying } from '../../torrent-session'
 
 /** The modals in front of which the floating player would be in the way. */
 export const COVERING_MODALS: readonly string[] = ['torrent_menu', 'notifications', 'profiles', 'minimize_prompt', 'trailer']

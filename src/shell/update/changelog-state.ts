@@ -1,11 +1,10 @@
-import { endpoints } from '../../core/endpoints'
+import { endpoints, RELEASE_REPOSITORY } from '../../core/endpoints'
 import { capabilities, common } from '../../core/host'
 import { settings } from '../../core/settings'
 import { appVersion } from '../../settings-screens'
 import { createReleaseList, type ReleaseListState } from './release-list'
 
-/** The update repository whose releases the changelog lists. */
-export const RELEASE_REPOSITORY = 'Brellowmast/Kavro'
+export { RELEASE_REPOSITORY }
 
 let state: ReleaseListState | undefined
 

@@ -172,6 +172,30 @@ describe('loading and calls into extensions', () => {
     expect(JSON.stringify(settings.value)).not.toContain('k-123')
   })
 
+  it('tells the workers\' followers of each start, failure and close through its own store, leaving the settings alone', async () => {
+    let reachable = false
+    const { manager, settings, enable } = setup({
+      settings: { sourcesNew: { [KEY]: entry() as never }, extensionsNew: { [KEY]: { enabled: false, settings: {} } } },
+      initialize: () => (reachable ? { validated: true as const } : { error: 'The content source appears to be unreachable.' })
+    })
+    enable(KEY)
+    const states: unknown[] = []
+    manager.workerStates.subscribe(value => { states.push(value) })
+    let settingsCalls = 0
+    settings.subscribe(() => { settingsCalls++ })
+
+    await manager.enableExtension(KEY)
+    expect(manager.workerStates.value).toEqual({ [KEY]: 'inactive' })
+    reachable = true
+    await manager.validateExtension(KEY)
+    expect(manager.workerStates.value).toEqual({ [KEY]: 'active' })
+    manager.disableExtension(KEY)
+    expect(manager.workerStates.value).toEqual({})
+    expect(states).toEqual([{}, { [KEY]: 'inactive' }, { [KEY]: 'active' }, {}])
+    // only the subscription's own first call: no worker change re-set the settings
+    expect(settingsCalls).toBe(1)
+  })
+
   it('moves a secret value typed in the settings into secure storage', async () => {
     const { manager, settings, secrets, workers, enable } = setup({ settings: { sourcesNew: { [KEY]: entry() as never }, extensionsNew: { [KEY]: { enabled: false, settings: { token: null, mirror: 'main' } } } } })
     enable(KEY)

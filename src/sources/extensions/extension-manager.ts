@@ -1,128 +1,34 @@
 import debug from 'debug'
-import { checkPublicTarget } from '../../platform/fetch-guard/public-target-check'
-import type { ExtensionHttpAnswer, ExtensionHttpRequest } from '../../platform/extension-http'
+import { valueStore, type ValueStore } from '../../core/value-store'
+import { createDeferred, type Deferred } from '../../core/utils/deferred'
 import { DEFAULT_CALL_LIMITS, within, type ExtensionCallLimits } from './call-limits'
+import { ExtensionCode } from './extension-code'
+import { isPrivateOrLocal, relayWorkerRequest } from './extension-requests'
+import { addSource, removeSource, updateSources, type SourceContext } from './extension-sources'
+import { updateExtensions } from './extension-updates'
 import type { ExtensionWorkerHandle } from './extension-worker-client'
-import {
-  codeAddress,
-  extensionKey,
-  initialExtensionState,
-  isSourceRepository,
-  type ExtensionConfig,
-  type ExtensionState,
-  type SourceRepository
-} from './extension-types'
+import type { ExtensionConfig, SourceRepository } from './extension-types'
 import { UNREACHABLE_MESSAGE } from './extension-worker'
-import { dropSecrets, sealSecrets, unsealSettings, type SecretStore } from './secret-settings'
-import type { FetchMessage, InitializeAnswer, ResultMessage } from './source-types'
+import { sealSecrets, unsealSettings } from './secret-settings'
+import type { ExtensionManagerOptions, ManagerSettings } from './manager-options'
+import type { FetchMessage, InitializeAnswer } from './source-types'
 import { validateConfig } from './validate-config'
 
 const log = debug('ui:manager')
 
-export const PRIVATE_ADDRESS_DENIED = 'Access denied: requests to private or local network addresses are not permitted.'
-const OFFLINE_REQUEST = 'failed to fetch: client is offline'
-const DAY_MS = 24 * 60 * 60 * 1000
+export { PRIVATE_ADDRESS_DENIED } from './extension-requests'
 
-/** The settings the manager reads and writes. */
-export interface ManagerSettings {
-  sourcesNew: Record<string, ExtensionConfig>
-  extensionsNew: Record<string, ExtensionState>
-  extensionSources: Record<string, SourceRepository>
-  [key: string]: unknown
-}
+export type { CodeCache, CodeDigest, DigestStore, ExtensionManagerOptions, ManagerSettings, ManagerSettingsStore, Question } from './manager-options'
 
-/** The settings store: a current value, `set`, `update` and `subscribe`. */
-export interface ManagerSettingsStore<S extends ManagerSettings = ManagerSettings> {
-  readonly value: S
-  set: (value: S) => void
-  update: (updater: (value: S) => S) => void
-  subscribe: (run: (value: S) => void) => () => void
-}
-
-/** The code cache: replies of kind EXTENSIONS. */
-export interface CodeCache {
-  /** The stored code of any age, or null. */
-  read: (key: string) => Promise<string | null | undefined> | null
-  /** Stores code until `expiry`; answers what the cache holds afterwards (the code, or the stored code while offline). */
-  write: (key: string, code: string, expiry: number) => Promise<string | null | undefined>
-  remove: (key: string) => void
-}
-
-/** The digest of an extension's code, recorded when the code is first taken. */
-export interface CodeDigest {
-  version: string
-  digest: string
-}
-
-export interface DigestStore {
-  get: (key: string) => CodeDigest | undefined
-  set: (key: string, digest: CodeDigest) => void
-  remove: (key: string) => void
-}
-
-/** A question the user answers before a risky change is made. */
-export interface Question {
-  title: string
-  description: string
-  accept: string
-  refuse: string
-}
-
-export interface ExtensionManagerOptions {
-  settings: ManagerSettingsStore
-  cache: CodeCache
-  digests: DigestStore
-  secrets: SecretStore
-  /** The network status ("online", "offline", "offline_anilist"). */
-  status: () => string
-  fetchManifest: (address: string, quiet?: boolean) => Promise<unknown[] | undefined>
-  fetchExtensionCode: (name: string, address: string) => Promise<string | undefined>
-  spawnWorker: (key: string) => Promise<ExtensionWorkerHandle>
-  /** The launcher's guarded relay, the only road of extension requests. */
-  extensionHttp: (request: ExtensionHttpRequest) => Promise<ExtensionHttpAnswer>
-  /** The phone build: workers' requests are forwarded. */
-  isAndroid: boolean
-  report: (title: string, description: string | undefined, failure: unknown) => unknown
-  /** A success toast that shows whatever the `toasts` setting holds. */
-  notify: (title: string, data: { description: string, duration: number }) => void
-  ask: (question: Question) => Promise<boolean>
-  /** Hex SHA-256 of a text. */
-  digest: (text: string) => Promise<string>
-  /** Where the "online" event arrives: the window. */
-  events: EventTarget
-  limits?: Partial<ExtensionCallLimits>
-  random?: () => number
-  now?: () => number
-}
-
-interface Deferred {
-  promise: Promise<void>
-  resolve: () => void
-}
-
-function deferred (): Deferred {
-  let resolve!: () => void
-  const promise = new Promise<void>((done) => { resolve = done })
-  return { promise, resolve }
-}
-
-const messageOf = (error: unknown): string => (error as Error | undefined)?.message ?? String(error)
-
-// the version rules load with the first update that compares versions, not with the page; a load
-// that failed is tried again by the next update check
-async function loadSemver (): Promise<typeof import('semver')> {
-  try {
-    return (await import('semver')).default
-  } catch (error) {
-    throw new Error(`The version rules could not be loaded, so no extension was updated: ${messageOf(error)}`, { cause: error })
-  }
-}
+/** Which extensions have a worker, by key: one that started, or one that loaded but did not validate. */
+export type WorkerStates = Readonly<Record<string, 'active' | 'inactive'>>
 
 /**
- * Keeps the user's installed source extensions running: installs them from source addresses,
- * keeps their code in the cache, runs one sandboxed worker per enabled extension, retries those
- * whose source was unreachable, checks for newer versions when the installed set changes, and
- * serves their requests through the fetch guard.
+ * Keeps the user's installed source extensions running: installs them from source addresses, runs
+ * one sandboxed worker per enabled extension, retries those whose source was unreachable, and
+ * hands the other jobs to their own modules: the code and its digests (extension-code), the update
+ * check when the installed set changes (extension-updates), and the workers' forwarded requests
+ * (extension-requests).
  */
 export class ExtensionManager {
   /** Source address to the add of that address in progress. */
@@ -133,17 +39,21 @@ export class ExtensionManager {
   readonly inactiveWorkers: Record<string, ExtensionWorkerHandle> = {}
   /** Extension key to the load of that extension in progress. */
   readonly loadingExtensions = new Map<string, Promise<void>>()
+  /** The workers' states, set anew whenever a worker starts, fails to validate or goes. */
+  readonly workerStates: ValueStore<WorkerStates> = valueStore<WorkerStates>({})
 
-  #ready = deferred()
+  #ready: Deferred<void> = createDeferred()
   #acted: Record<string, ExtensionConfig> | undefined
   #started = false
   #stop: (() => void) | undefined
   readonly #options: ExtensionManagerOptions
   readonly #limits: ExtensionCallLimits
+  readonly #code: ExtensionCode
 
   constructor (options: ExtensionManagerOptions) {
     this.#options = options
     this.#limits = { ...DEFAULT_CALL_LIMITS, ...options.limits }
+    this.#code = new ExtensionCode(options)
   }
 
   /** Resolved once the extensions of the latest change of the installed set have started loading. */
@@ -185,8 +95,22 @@ export class ExtensionManager {
     return this.#options.settings.value
   }
 
-  #republish (): void {
-    this.#options.settings.set(this.#options.settings.value)
+  #sources (): SourceContext {
+    return {
+      ...this.#options,
+      code: this.#code,
+      offline: () => this.#offline(),
+      closeKey: key => this.#closeKey(key),
+      loadExtensions: (sources, refetch) => this.loadExtensions(sources, refetch)
+    }
+  }
+
+  /** Tells the screens that follow the workers what changed; the settings themselves did not. */
+  #workersChanged (): void {
+    const states: Record<string, 'active' | 'inactive'> = {}
+    for (const key of Object.keys(this.inactiveWorkers)) states[key] = 'inactive'
+    for (const key of Object.keys(this.activeWorkers)) states[key] = 'active'
+    this.workerStates.set(states)
   }
 
   #offline (): boolean {
@@ -210,7 +134,7 @@ export class ExtensionManager {
     this.#acted = { ...sources }
     // queries already waiting wait for the load that follows
     const waiting = this.#ready
-    this.#ready = deferred()
+    this.#ready = createDeferred()
     void this.#ready.promise.then(() => { waiting.resolve() })
     void this.#updateThenLoad()
   }
@@ -233,7 +157,7 @@ export class ExtensionManager {
       this.#ready.resolve()
       return false
     }
-    const codes = refetch ? keys.map(() => undefined) : await Promise.all(keys.map(async key => await this.#cachedCode(key)))
+    const codes = refetch ? keys.map(() => undefined) : await Promise.all(keys.map(async key => await this.#code.cached(key)))
     const jobs = keys.map((key, index) => {
       const job = this.#loadOne(key, sources![key]!, codes[index])
       this.loadingExtensions.set(key, job)
@@ -245,73 +169,17 @@ export class ExtensionManager {
     return true
   }
 
-  async #cachedCode (key: string): Promise<string | undefined> {
-    try {
-      const code = await this.#options.cache.read(key)
-      if (typeof code === 'string' && code.trim()) return code
-      log('Cached module for %s is invalid, will refetch', key)
-    } catch (error) {
-      log('Reading the cached module of %s failed: %s', key, messageOf(error))
-    }
-    return undefined
-  }
-
-  #expiry (): number {
-    const random = this.#options.random ?? Math.random
-    const days = 7 + Math.floor(random() * 8)
-    return (this.#options.now ?? Date.now)() + days * DAY_MS
-  }
-
-  /**
-   * Takes freshly fetched code: the same version must come with the same code as when it was
-   * first taken, else the user decides. Throws when the user keeps the code in use.
-   */
-  async #acceptCode (key: string, config: ExtensionConfig, code: string): Promise<string> {
-    const digest = await this.#options.digest(code)
-    const known = this.#options.digests.get(key)
-    if (known && known.version === String(config.version) && known.digest !== digest) {
-      const run = await this.#options.ask({
-        title: `${config.name || config.id} changed its code`,
-        description: `The code of version ${String(config.version)} is not the code that was installed. Run the new code?`,
-        accept: 'Run new code',
-        refuse: 'Keep installed code'
-      })
-      if (!run) throw new Error(`The changed code of ${key} was refused`)
-    }
-    this.#options.digests.set(key, { version: String(config.version), digest })
-    return code
-  }
-
-  async #storeCode (key: string, code: string): Promise<string> {
-    const stored = await this.#options.cache.write(key, code, this.#expiry())
-    if (typeof stored === 'string' && stored.trim()) return stored
-    log('Cache write failed for %s, using code directly', key)
-    return code
-  }
-
-  async #freshCode (key: string, config: ExtensionConfig): Promise<string | undefined> {
-    const fetched = await this.#options.fetchExtensionCode(String(config.name || config.id), codeAddress(config))
-    if (!fetched || !fetched.trim()) return undefined
-    if (config.locale) return fetched
-    try {
-      return await this.#storeCode(key, await this.#acceptCode(key, config, fetched))
-    } catch (error) {
-      log('%s', messageOf(error))
-      return undefined
-    }
-  }
-
   async #loadOne (key: string, config: ExtensionConfig, cached: string | undefined): Promise<void> {
     if (!this.#settings.extensionsNew?.[key]?.enabled) return
     let code = cached
     if (!code) {
-      code = await this.#freshCode(key, config)
+      code = await this.#code.fresh(key, config)
       if (!code) {
         log('Failed to fetch extension %s, attempting to use cached version', key)
-        code = await this.#cachedCode(key)
+        code = await this.#code.cached(key)
         if (!code) {
           log('No valid cache fallback for %s, skipping extension', key)
-          this.#options.cache.remove(key)
+          this.#code.remove(key)
           return
         }
       }
@@ -329,12 +197,12 @@ export class ExtensionManager {
       }
       if (!('validated' in answer)) {
         this.#setInactive(key, worker)
-        this.#republish()
+        this.#workersChanged()
         throw new Error(answer.error)
       }
       this.#closeKey(key, worker)
       this.activeWorkers[key] = worker
-      this.#republish()
+      this.#workersChanged()
     } catch (error) {
       if (worker && this.inactiveWorkers[key] !== worker && this.activeWorkers[key] !== worker) worker.close()
       await this.#options.report(`Failed to load extension ${key}`, 'Initialization has failed', error)
@@ -361,12 +229,15 @@ export class ExtensionManager {
 
   /** Closes and forgets both workers of a key, except `keep`. */
   #closeKey (key: string, keep?: ExtensionWorkerHandle): void {
+    let closed = false
     for (const table of [this.activeWorkers, this.inactiveWorkers]) {
       const worker = table[key]
       if (!worker || worker === keep) continue
       delete table[key]
       worker.close()
+      closed = true
     }
+    if (closed) this.#workersChanged()
   }
 
   /** Fetches the code afresh and initializes `worker` with it; fails when it does not validate. */
@@ -374,25 +245,25 @@ export class ExtensionManager {
     try {
       const config = this.#settings.sourcesNew?.[key]
       if (!config) throw new Error(`Extension ${key} is not installed`)
-      const fetched = await this.#options.fetchExtensionCode(String(config.name || config.id), codeAddress(config))
+      const fetched = await this.#code.fetch(config)
       if (!fetched || !fetched.trim() || config.locale) return
-      const code = await this.#storeCode(key, await this.#acceptCode(key, config, fetched))
+      const code = await this.#code.store(key, await this.#code.accept(key, config, fetched))
       const answer = await this.#initialize(key, worker, config, code)
       if (!('validated' in answer)) {
         this.#setInactive(key, worker)
-        this.#republish()
+        this.#workersChanged()
         throw new Error(answer.error)
       }
       delete this.inactiveWorkers[key]
       this.#closeKey(key, worker)
       this.activeWorkers[key] = worker
-      this.#republish()
+      this.#workersChanged()
     } catch (error) {
       if (this.inactiveWorkers[key] !== worker) {
         worker.close()
         if (this.activeWorkers[key] === worker) delete this.activeWorkers[key]
       }
-      this.#republish()
+      this.#workersChanged()
       throw error
     }
   }
@@ -424,7 +295,7 @@ export class ExtensionManager {
     }
     if (valid) {
       this.activeWorkers[key] = worker
-      this.#republish()
+      this.#workersChanged()
       return
     }
     if (!this.activeWorkers[key]) {
@@ -467,87 +338,18 @@ export class ExtensionManager {
   }
 
   /** Removes every installed extension that came from the manifest at `update`. */
-  async removeSource (update: string): Promise<void> {
-    const removed: Array<[string, ExtensionConfig]> = []
-    this.#options.settings.update((value) => {
-      const sourcesNew = { ...value.sourcesNew }
-      const extensionsNew = { ...value.extensionsNew }
-      for (const [key, config] of Object.entries(sourcesNew)) {
-        if (config.update !== update) continue
-        this.#closeKey(key)
-        delete sourcesNew[key]
-        delete extensionsNew[key]
-        removed.push([key, config])
-        try {
-          this.#options.cache.remove(key)
-          this.#options.digests.remove(key)
-        } catch (error) {
-          log('Failed to delete cache entry for removed source: %s', messageOf(error))
-        }
-      }
-      return { ...value, sourcesNew, extensionsNew }
-    })
-    await Promise.all(removed.map(async ([key, config]) => {
-      try {
-        await dropSecrets(key, config, this.#options.secrets)
-      } catch (error) {
-        log('Failed to forget the secrets of %s: %s', key, messageOf(error))
-      }
-    }))
+  removeSource (update: string): Promise<void> {
+    return removeSource(this.#sources(), update)
   }
 
   /** Installs the extensions (disabled) or stores the repository at `address`; a text to show on failure. */
   addSource (address: string): Promise<string | undefined> {
     const running = this.pending.get(address)
     if (running) return running
-    const add = this.#add(address)
+    const add = addSource(this.#sources(), address)
     this.pending.set(address, add)
     void add.finally(() => { if (this.pending.get(address) === add) this.pending.delete(address) })
     return add
-  }
-
-  async #add (address: string): Promise<string | undefined> {
-    const manifest = await this.#options.fetchManifest(address)
-    if (!manifest) {
-      const offline = this.#offline()
-      await this.#options.report('Failed to load source', '', new Error(`Failed to load source: ${address} ${offline ? 'no network connection!' : 'the source is not valid.'}`))
-      return `Failed to load extension(s) from the provided source '${address}': ${offline ? 'no network connection!' : 'the source is not valid.'}`
-    }
-    if (isSourceRepository(manifest)) {
-      if (JSON.stringify(manifest) === JSON.stringify(this.#settings.extensionSources?.[address])) {
-        log('Source repository unchanged: %s', address)
-        return `Source repository unchanged: ${address}`
-      }
-      this.#options.settings.update(value => ({ ...value, extensionSources: { ...value.extensionSources, [address]: manifest } }))
-      log('Stored new source repository: %s', address)
-      return undefined
-    }
-    if (!manifest.every(entry => validateConfig(entry))) {
-      await this.#options.report('Invalid extension format', '', new Error(`Invalid extension config: ${address}`))
-      return `Failed to load extension(s) from '${address}': invalid extension format.`
-    }
-    const changed: Array<[string, ExtensionConfig]> = []
-    this.#options.settings.update((value) => {
-      const sourcesNew = { ...value.sourcesNew }
-      const extensionsNew = { ...value.extensionsNew }
-      for (const entry of manifest as ExtensionConfig[]) {
-        const key = extensionKey(entry)
-        const installed = sourcesNew[key]
-        if (installed && (installed.version !== entry.version || installed.main !== entry.main || installed.update !== entry.update)) changed.push([key, entry])
-        sourcesNew[key] = entry
-        extensionsNew[key] ??= initialExtensionState(entry)
-      }
-      return { ...value, sourcesNew, extensionsNew }
-    })
-    // The installed keys did not change, so nothing else would notice that this code is new:
-    // without this, the cached code of the old version would keep running under the new one.
-    for (const [key, entry] of changed) {
-      this.#options.cache.remove(key)
-      if (!this.#settings.extensionsNew?.[key]?.enabled) continue
-      this.#closeKey(key)
-      void this.loadExtensions({ [key]: entry }, true)
-    }
-    return undefined
   }
 
   /** The active worker of an extension, once a load in progress has ended; undefined when there is none. */
@@ -561,21 +363,8 @@ export class ExtensionManager {
   }
 
   /** Refreshes a stored repository; true when it changed. */
-  async updateSources (address: string): Promise<boolean> {
-    try {
-      const manifest = await this.#options.fetchManifest(address, true)
-      if (!Array.isArray(manifest) || !isSourceRepository(manifest)) return false
-      if (JSON.stringify(manifest) === JSON.stringify(this.#settings.extensionSources?.[address])) {
-        log('Source repository unchanged: %s', address)
-        return false
-      }
-      this.#options.settings.update(value => ({ ...value, extensionSources: { ...value.extensionSources, [address]: manifest } }))
-      log('Source repository updated: %s', address)
-      return true
-    } catch (error) {
-      await this.#options.report('Failed to update Source Repository', `Unable to update repository for: ${address}`, error)
-      return false
-    }
+  updateSources (address: string): Promise<boolean> {
+    return updateSources(this.#sources(), address)
   }
 
   /**
@@ -583,125 +372,26 @@ export class ExtensionManager {
    * address; true when one was replaced. A move to another origin and a lower version are made
    * only when the user agrees.
    */
-  async updateExtensions (sources: Record<string, ExtensionConfig> | undefined, repositories: Record<string, SourceRepository> | undefined): Promise<boolean> {
-    const installed = sources ?? {}
-    const keys = Object.keys(installed)
-    if (keys.length === 0 || this.#offline()) return false
-    try {
-      const stored = Object.keys(repositories ?? {})
-      if (stored.length > 0) {
-        log('Checking %d stored source repositories for updates...', stored.length)
-        await Promise.all(stored.map(async address => await this.updateSources(address)))
-      }
-      const addresses = [...new Set(keys.map(key => installed[key]!.locale || installed[key]!.update).filter(address => typeof address === 'string' && address !== ''))]
-      const manifests = (await Promise.all(addresses.map(async address => await this.#options.fetchManifest(address, true)))).filter(Array.isArray)
-      if (manifests.length === 0) {
-        log('No valid manifests retrieved during update check, skipping update')
-        return false
-      }
-      const offered = manifests.flat().filter(entry => validateConfig(entry)) as ExtensionConfig[]
-      const replacements: Array<[string, ExtensionConfig]> = []
-      for (const key of keys) {
-        const current = installed[key]!
-        const entry = offered.find(candidate => candidate.id === current.id)
-        if (!entry || (entry.version === current.version && entry.update === current.update)) continue
-        if (!await this.#updateAllowed(current, entry)) continue
-        replacements.push([key, entry])
-      }
-      if (replacements.length === 0) return false
-      log('Found %d extensions to update: %o', replacements.length, replacements.map(([key]) => key))
-      try {
-        for (const [key] of replacements) this.#closeKey(key)
-      } catch (error) {
-        log('Failed to terminate active workers during update: %s', messageOf(error))
-      }
-      this.#options.settings.update((value) => {
-        const sourcesNew = { ...value.sourcesNew }
-        const extensionsNew = { ...value.extensionsNew }
-        for (const [key, entry] of replacements) {
-          const newKey = extensionKey(entry)
-          sourcesNew[newKey] = entry
-          if (newKey !== key) {
-            if (extensionsNew[key]) extensionsNew[newKey] = extensionsNew[key]!
-            delete extensionsNew[key]
-            delete sourcesNew[key]
-          }
-        }
-        return { ...value, sourcesNew, extensionsNew }
-      })
-      const plural = replacements.length > 1 ? 's' : ''
-      log('Successfully updated %d extension%s', replacements.length, plural)
-      this.#options.notify(`Updated ${replacements.length} extension${plural}`, {
-        description: replacements.map(([key]) => installed[key]!.name || key).join(', '),
-        duration: 8_000
-      })
-      return true
-    } catch (error) {
-      await this.#options.report('Extension update check failed', 'The previously cached version will be used if available', error)
-      return false
-    }
-  }
-
-  async #updateAllowed (current: ExtensionConfig, entry: ExtensionConfig): Promise<boolean> {
-    const name = current.name || current.id
-    if (entry.update !== current.update) {
-      return await this.#options.ask({
-        title: `${name} moves to another source`,
-        description: `Its update comes from ${String(entry.update)} instead of ${String(current.update)}. Install the code from there?`,
-        accept: 'Install update',
-        refuse: 'Keep current'
-      })
-    }
-    const semver = await loadSemver()
-    const from = semver.coerce(String(current.version))
-    const to = semver.coerce(String(entry.version))
-    if (from && to && semver.lt(to, from)) {
-      return await this.#options.ask({
-        title: `${name} offers an older version`,
-        description: `Version ${String(entry.version)} would replace the installed ${String(current.version)}. Install the older version?`,
-        accept: 'Install older version',
-        refuse: 'Keep current'
-      })
-    }
-    return true
+  updateExtensions (sources: Record<string, ExtensionConfig> | undefined, repositories: Record<string, SourceRepository> | undefined): Promise<boolean> {
+    return updateExtensions({
+      ...this.#options,
+      offline: () => this.#offline(),
+      updateSources: address => this.updateSources(address),
+      closeKey: key => this.#closeKey(key)
+    }, sources, repositories)
   }
 
   /**
    * True for an address an extension may not be given: not http(s), not public, or not an address
    * at all. Rejects when the address rules could not be loaded.
    */
-  async isPrivateOrLocal (url: string): Promise<boolean> {
-    return !(await checkPublicTarget(url)).ok
+  isPrivateOrLocal (url: string): Promise<boolean> {
+    return isPrivateOrLocal(url)
   }
 
   /** Serves one forwarded request of a worker through the launcher's guarded relay. */
-  async portMessage (message: FetchMessage, worker: ExtensionWorkerHandle): Promise<void> {
-    if (message?.type !== 'FETCH' || !message.url) return
-    const { requestId } = message
-    const answer = (result: Omit<ResultMessage, 'type' | 'requestId'>): void => {
-      worker.postResult({ type: 'RESULT', requestId, ...result } as ResultMessage)
-    }
-    try {
-      if (await this.isPrivateOrLocal(message.url)) return answer({ error: PRIVATE_ADDRESS_DENIED })
-      if (this.#offline()) return answer({ error: OFFLINE_REQUEST })
-      const options = message.options ?? {}
-      const relayed = await this.#options.extensionHttp({
-        url: message.url,
-        method: typeof options.method === 'string' ? options.method : undefined,
-        headers: options.headers && typeof options.headers === 'object' ? options.headers : undefined,
-        body: options.body === undefined || options.body === null ? undefined : String(options.body)
-      })
-      if ('error' in relayed) return answer({ error: relayed.error || 'unknown error' })
-      let json: unknown = {}
-      try {
-        json = JSON.parse(relayed.text)
-      } catch {
-        // a body that is not JSON reads as an empty record
-      }
-      answer({ ok: relayed.ok, status: relayed.status, text: relayed.text, json })
-    } catch (error) {
-      answer({ error: (error as Error)?.message || 'unknown error' })
-    }
+  portMessage (message: FetchMessage, worker: ExtensionWorkerHandle): Promise<void> {
+    return relayWorkerRequest(message, worker, { extensionHttp: this.#options.extensionHttp, offline: () => this.#offline() }, url => this.isPrivateOrLocal(url))
   }
 
   /** True when an entry is a valid extension config. */

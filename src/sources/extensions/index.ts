@@ -9,7 +9,7 @@ export * from './extension-types'
 export { validateConfig } from './validate-config'
 export { createExtensionFetcher, type ExtensionFetcher, type ExtensionFetcherOptions } from './manifests'
 export type { ExtensionSource, QueryTypes, SourceResponse, SourceError, ReleaseParser } from './source-types'
-export { ExtensionManager, type ExtensionManagerOptions, type Question } from './extension-manager'
+export { ExtensionManager, type ExtensionManagerOptions, type Question, type WorkerStates } from './extension-manager'
 export { SECRET_PLACEHOLDER } from './secret-settings'
 export { DEFAULT_CALL_LIMITS, within, type ExtensionCallLimits } from './call-limits'
 
