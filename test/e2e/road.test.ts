@@ -1,0 +1,216 @@
+// A user's whole road in Chromium at phone width, by role and visible text only: the real launcher
+// without its test hook, the real torrent service kept on this machine, a swarm on 127.0.0.1
+// seeding the fixture Matroska batch, and the catalogue, episode, schedule, MyAnimeList and
+// extension fixtures. The user signs in through the service's authorize page, opens the series,
+// plays episode 2 with its subtitles and chapters, skips the opening, passes the completion
+// threshold and finds the progress on their list; then the same with MyAnimeList.
+import { execFileSync } from 'node:child_process'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { closedEndpoints } from '../../src/core/endpoints'
+import { startLauncher, type Launcher } from '../../src/launcher/launcher'
+import { DEFAULT_SERVICE_ENTRY } from '../../src/launcher/options'
+import { BATCH_EPISODES, BATCH_TITLE } from '../fixtures/media/episode-batch'
+import { launchWith, openProfiles, closeProfiles, player, seekValue, signIn, wakePlayer } from '../fixtures/road-user'
+import { MAL_VIEWER_ID, MAL_VIEWER_NAME, SHOW_ID, START_PROGRESS, VIEWER_ID, VIEWER_NAME, startRoadWorld, type RoadWorld } from '../fixtures/road-world'
+import { CHROMIUM_ARGS } from './harness'
+
+const PHONE = { width: 390, height: 844 }
+
+interface Road {
+  launcher: Launcher
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  pageErrors: Error[]
+  close: () => Promise<void>
+}
+
+let world: RoadWorld
+let root: string
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kavro-road-e2e-'))
+  world = await startRoadWorld()
+}, 180_000)
+
+afterAll(async () => {
+  await world?.close()
+  if (root) await rm(root, { recursive: true, force: true })
+})
+
+/** A launcher of its own, without the test hook, and a fresh browser at phone width on its address. */
+async function startRoad (name: string): Promise<Road> {
+  const home = join(root, name, 'home')
+  await mkdir(home, { recursive: true })
+  const launcher = await startLauncher({
+    port: 0,
+    distDir: inject('distDir'),
+    dataDir: join(root, name, 'data'),
+    homeDir: home,
+    serviceEntry: DEFAULT_SERVICE_ENTRY,
+    serviceEnv: { KAVRO_TORRENT_ISOLATED: '1' },
+    endpoints: { ...closedEndpoints(), ...world.endpoints },
+    extensionNetwork: world.extensions.network,
+    testHooks: false,
+    log: (line) => console.log(`[launcher] ${line}`)
+  })
+  const browser = await chromium.launch({ executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(), args: CHROMIUM_ARGS, headless: true }).catch(async (error: unknown) => {
+    await launcher.close()
+    throw error
+  })
+  const context = await browser.newContext({ viewport: PHONE })
+  const page = await context.newPage()
+  const pageErrors: Error[] = []
+  page.on('pageerror', error => pageErrors.push(error))
+  await page.goto(launcher.url)
+  await page.getByRole('button', { name: 'Home', exact: true }).first().waitFor({ timeout: 30_000 })
+  return {
+    launcher,
+    browser,
+    context,
+    page,
+    pageErrors,
+    close: async () => {
+      await browser.close()
+      await launcher.close()
+    }
+  }
+}
+
+/** Opens the series by its link, as a link from another app would; answers the details dialog. */
+async function openDetails (road: Road): Promise<ReturnType<Page['getByRole']>> {
+  await launchWith(road.page, road.launcher.url, `kavro://anime/${SHOW_ID}`)
+  const view = road.page.getByRole('dialog', { name: BATCH_TITLE })
+  await view.waitFor({ timeout: 30_000 })
+  return view
+}
+
+/** Pixels of the subtitle's colour (yellow) on the subtitle renderer's canvas over the picture. */
+function subtitlePixels (page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.libassjs-canvas')
+    if (!canvas || !canvas.width || !canvas.height) return -1
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+    let count = 0
+    for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 128 && data[i]! > 180 && data[i + 1]! > 180 && data[i + 2]! < 90) count++
+    return count
+  })
+}
+
+/** Presses the seek bar at `percent` of its width, as a user taps it. */
+async function tapSeekbar (page: Page, percent: number): Promise<void> {
+  await wakePlayer(page)
+  const box = (await player(page).getByRole('slider', { name: 'Seek' }).boundingBox())!
+  await page.mouse.click(box.x + (box.width * percent) / 100, box.y + box.height / 2)
+}
+
+async function hoverSeekbar (page: Page, percent: number): Promise<void> {
+  await wakePlayer(page)
+  const box = (await player(page).getByRole('slider', { name: 'Seek' }).boundingBox())!
+  await page.mouse.move(box.x + (box.width * percent) / 100, box.y + box.height / 2, { steps: 3 })
+}
+
+/**
+ * Plays the batch from its magnet link opened into the app, then walks the episode: subtitles
+ * drawn at their time, the chapters on the seek bar, "Skip Opening", and a tap past the
+ * completion threshold.
+ */
+async function watchEpisodeTwo (road: Road): Promise<void> {
+  const { page } = road
+  await launchWith(page, road.launcher.url, world.batch.magnetURI)
+  // the episode after the list's progress
+  await expect.poll(() => player(page).getByText(`Episode ${START_PROGRESS + 1} of ${BATCH_EPISODES}`).count(), { timeout: 90_000 }).toBeGreaterThan(0)
+  await expect.poll(async () => (await seekValue(page)).percent, { timeout: 60_000 }).toBeGreaterThan(0)
+
+  // the chapters of the file name their parts of the seek bar
+  await hoverSeekbar(page, 20)
+  await player(page).getByText('Opening', { exact: true }).waitFor()
+  await hoverSeekbar(page, 80)
+  await player(page).getByText('Part B', { exact: true }).waitFor()
+
+  // the styled sign is drawn while it is on screen (8 s to 12 s of a 20 s episode)
+  await expect.poll(async () => (await seekValue(page)).percent, { timeout: 30_000 }).toBeGreaterThanOrEqual(42)
+  await wakePlayer(page)
+  await player(page).getByRole('button', { name: 'Pause [Space]' }).click()
+  await expect.poll(() => subtitlePixels(page), { timeout: 10_000 }).toBeGreaterThan(200)
+  await wakePlayer(page)
+  await player(page).getByRole('button', { name: 'Play [Space]' }).click()
+
+  // the opening ends at 10 s: the skip lands on Part B
+  await tapSeekbar(page, 10)
+  await wakePlayer(page)
+  await player(page).getByRole('button', { name: 'Skip Opening' }).click()
+  await expect.poll(async () => (await seekValue(page)).percent).toBeGreaterThanOrEqual(50)
+
+  // past the completion threshold
+  await tapSeekbar(page, 91)
+}
+
+describe('a user\'s road with AniList', () => {
+  let road: Road
+
+  beforeAll(async () => { road = await startRoad('anilist') }, 120_000)
+  afterAll(async () => { await road?.close() })
+
+  it('signs in through the authorize page and the redirect carried back as the launch link', async () => {
+    await signIn(road.page, road.context, road.launcher.url, 'AniList', VIEWER_NAME)
+    const dialog = await openProfiles(road.page)
+    await dialog.getByLabel('Current Profile', { exact: true }).getByRole('img', { name: 'Logged in with AniList' }).waitFor()
+    await closeProfiles(road.page)
+  }, 90_000)
+
+  it.todo('sees the home page fill with the lists and the trending banner (the home page is still a stand-in)')
+  it.todo('searches for the series and opens it from the results (the search page is still a stand-in)')
+
+  it('opens the series and is offered the episode after the list\'s progress', async () => {
+    const view = await openDetails(road)
+    await expect.poll(() => view.getByRole('button', { name: /Continue Now/ }).innerText(), { timeout: 20_000 }).toMatch(new RegExp(`Continue Now\\s+Episode ${START_PROGRESS + 1}`))
+    await view.getByRole('button', { name: 'Close' }).first().click()
+  }, 60_000)
+
+  it.todo('adds the fixture extension source under Settings → Extensions and enables it (the extension tab is still a stand-in)')
+  it.todo('presses play on episode 2 and sees the ranked releases and the autoplay countdown (needs an extension enabled from the extension tab)')
+
+  it('plays episode 2 with its subtitles and chapters, skips the opening, and the progress reaches the list once', async () => {
+    const writes = () => world.anilist.state.writes.filter(write => write.args.mediaId === SHOW_ID && write.args.progress === START_PROGRESS + 1).length
+    await watchEpisodeTwo(road)
+    await expect.poll(writes, { timeout: 30_000 }).toBe(1)
+    expect(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID)?.progress).toBe(START_PROGRESS + 1)
+    // the page keeps answering: the series opens again
+    const view = await openDetails(road)
+    await view.getByRole('button', { name: /Continue Now/ }).waitFor()
+    expect(writes()).toBe(1)
+    expect(road.pageErrors).toEqual([])
+  }, 180_000)
+
+  it.todo('finds the progress on the list in the app: after the completion write the series still offers "Continue Now Episode 2", because the saved entry reaches the media record only through the held user lists, which nothing loads while the home page is a stand-in')
+})
+
+describe('a user\'s road with MyAnimeList', () => {
+  let road: Road
+
+  beforeAll(async () => { road = await startRoad('myanimelist') }, 120_000)
+  afterAll(async () => { await road?.close() })
+
+  it('signs in, plays episode 2, and the progress reaches the MyAnimeList list once', async () => {
+    await signIn(road.page, road.context, road.launcher.url, 'MyAnimeList', MAL_VIEWER_NAME)
+    const view = await openDetails(road)
+    await expect.poll(() => view.getByRole('button', { name: /Continue Now/ }).innerText(), { timeout: 20_000 }).toMatch(new RegExp(`Continue Now\\s+Episode ${START_PROGRESS + 1}`))
+    await view.getByRole('button', { name: 'Close' }).first().click()
+
+    const malId = world.anilist.state.media.get(SHOW_ID)!.idMal!
+    const writes = () => world.mal.state.writes.filter(write => write.animeId === malId && write.form.num_watched_episodes === String(START_PROGRESS + 1)).length
+    await watchEpisodeTwo(road)
+    await expect.poll(writes, { timeout: 30_000 }).toBe(1)
+    expect(world.mal.state.listStatus(MAL_VIEWER_ID, malId)?.num_episodes_watched).toBe(START_PROGRESS + 1)
+    expect(road.pageErrors).toEqual([])
+  }, 240_000)
+})
+
+describe('offline and back', () => {
+  it.todo('changes a list entry offline, reloads, comes back online, and the change reaches the service exactly once (the list editor has not landed)')
+})
