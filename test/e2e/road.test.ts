@@ -14,7 +14,7 @@ import { closedEndpoints } from '../../src/core/endpoints'
 import { startLauncher, type Launcher } from '../../src/launcher/launcher'
 import { DEFAULT_SERVICE_ENTRY } from '../../src/launcher/options'
 import { BATCH_EPISODES, BATCH_TITLE } from '../fixtures/media/episode-batch'
-import { launchWith, openProfiles, closeProfiles, player, seekValue, signIn, wakePlayer } from '../fixtures/road-user'
+import { closeProfiles, launchWith, openProfiles, player, seekValue, signIn, signedInName, wakePlayer } from '../fixtures/road-user'
 import { MAL_VIEWER_ID, MAL_VIEWER_NAME, SHOW_ID, START_PROGRESS, VIEWER_ID, VIEWER_NAME, startRoadWorld, type RoadWorld } from '../fixtures/road-world'
 import { CHROMIUM_ARGS } from './harness'
 
@@ -209,6 +209,49 @@ describe('a user\'s road with MyAnimeList', () => {
     expect(world.mal.state.listStatus(MAL_VIEWER_ID, malId)?.num_episodes_watched).toBe(START_PROGRESS + 1)
     expect(road.pageErrors).toEqual([])
   }, 240_000)
+})
+
+describe('the road with its outside parts failing in turn', () => {
+  let road: Road
+
+  beforeAll(async () => {
+    road = await startRoad('failures')
+    await signIn(road.page, road.context, road.launcher.url, 'AniList', VIEWER_NAME)
+  }, 150_000)
+  afterAll(async () => { await road?.close() })
+
+  /** The list as the service holds it, and the page still answering a press: the profiles open and close. */
+  async function nothingLostAndAnswering (before: unknown): Promise<void> {
+    expect(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID)).toEqual(before)
+    const name = await signedInName(road.page)
+    expect(name).toBe(VIEWER_NAME)
+  }
+
+  it.each([
+    { failure: 'a 500', text: '500 - Internal Server Error', series: 4102, title: 'Harrow Signal', fail: () => world.anilist.setServerErrors(2) },
+    { failure: 'a 429', text: '429 - Too Many Requests', series: 4104, title: 'Meridian Drift', fail: () => world.anilist.setRateLimit({ count: 1, retryAfter: 1 }) }
+  ])('the catalogue answering $failure: the error shows, the series opens on the retry, nothing is lost', async ({ text, series, title, fail }) => {
+    const before = structuredClone(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID))
+    fail()
+    await launchWith(road.page, road.launcher.url, `kavro://anime/${series}`)
+    await road.page.getByText('Search Failed').first().waitFor({ timeout: 20_000 })
+    await road.page.getByText(text).first().waitFor()
+    await road.page.getByRole('dialog', { name: title }).waitFor({ timeout: 30_000 })
+    await road.page.getByRole('dialog', { name: title }).getByRole('button', { name: 'Close' }).first().click()
+    await nothingLostAndAnswering(before)
+  }, 90_000)
+
+  it('a swarm without seeders: "No peers found, try using a different torrent."', async () => {
+    const before = structuredClone(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID))
+    const lonely = `magnet:?xt=urn:btih:${'c'.repeat(40)}&dn=${encodeURIComponent(`[Kavro] ${BATCH_TITLE} - 05 [360p].mkv`)}&tr=${encodeURIComponent(world.swarm.announceUrl)}`
+    await launchWith(road.page, road.launcher.url, lonely)
+    await road.page.getByText('No peers found, try using a different torrent.').first().waitFor({ timeout: 90_000 })
+    await nothingLostAndAnswering(before)
+    expect(road.pageErrors).toEqual([])
+  }, 150_000)
+
+  it.todo('the extension throwing: its message in the release list (needs an extension enabled from the extension tab)')
+  it.todo('the stream cut mid-episode (the fixture batch downloads whole within seconds, so a swarm stopped mid-episode leaves nothing unread; it needs a larger seed or a throttled seeder)')
 })
 
 describe('offline and back', () => {
