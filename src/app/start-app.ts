@@ -6,6 +6,7 @@ import { ipcWire } from '../core/host/ipc-wire'
 import { settings } from '../core/settings'
 import { exposeForTests } from '../platform/test-hook'
 import { startStep, StartupStepError } from './startup-log'
+import { tellStorageProblems } from './storage-problems'
 import { installToastPresenter } from './toast-presenter'
 
 /**
@@ -51,4 +52,5 @@ export async function startApp (): Promise<void> {
     const { mountRootScreen } = await screenCode
     mountRootScreen(document.body)
   })
+  tellStorageProblems(cache.problems)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MutationQueue, type QueueProfile, type QueuedMutation, type ServiceList } from './mutation-queue'
+import { MutationQueue, RetryLater, type QueueProfile, type QueuedMutation, type ServiceList } from './mutation-queue'
 
 /** A clock that moves only when the queue sleeps, and a memory in place of the cache. */
 function setup (options: { stored?: unknown, profiles?: QueueProfile[], key?: string, malIsMain?: boolean } = {}) {
@@ -165,5 +165,62 @@ describe('flushing', () => {
     release()
     await slow
     expect(calls).toEqual([1])
+  })
+})
+
+describe('changes that must not be lost', () => {
+  it('merges changes to one series field by field, in order, and keeps two logins apart', () => {
+    const { queue, tick } = setup({ profiles: [{ token: 'synced', viewer: { data: { Viewer: { id: 9 } } } }] })
+    queue.enqueue('entry', 1, { id: 1, episode: 2 }, null, 1, false)
+    tick(10)
+    queue.enqueue('entry', 1, { id: 1, status: 'PAUSED', episode: undefined }, null, 2, false)
+    tick(10)
+    queue.enqueue('entry', 1, { id: 1, score: 90 }, null, 2, false)
+    queue.enqueue('entry', 1, { id: 1, score: 40, token: 'synced' }, null, null, false)
+    expect(queue.queue.value.map(r => r.variables)).toEqual([
+      { id: 1, episode: 2, status: 'PAUSED', score: 90 },
+      { id: 1, score: 40, tokenUserId: 9 }
+    ])
+    expect(queue.queue.value[0]).toMatchObject({ progressBefore: 1, queuedAt: 1_000_000 })
+  })
+
+  it('keeps a pending change pending when a later write of the series was sent during a list fetch', () => {
+    const { queue } = setup()
+    queue.enqueue('entry', 1, { id: 1, episode: 2 }, null, null, false)
+    queue.isFetchingList = true
+    queue.enqueue('entry', 1, { id: 1, score: 90 }, { progress: 2, score: 90 })
+    expect(queue.queue.value).toMatchObject([{ executed: false, variables: { id: 1, episode: 2, score: 90 } }])
+  })
+
+  it('replaces rather than cancels a favourite toggle whose earlier send may have reached the service', () => {
+    const { queue } = setup()
+    queue.enqueue('favourite', 5, { id: 5, isFavourite: true }, null, null, false, true)
+    queue.enqueue('favourite', 5, { id: 5, isFavourite: false }, null, null, false)
+    expect(queue.queue.value).toMatchObject([{ type: 'favourite', attempted: true, variables: { isFavourite: false } }])
+  })
+
+  it('stops the replay at a failure that may pass, keeps the rest in order and marks an uncertain send', async () => {
+    const { queue, memory } = setup()
+    for (const id of [1, 2, 3]) queue.enqueue('entry', id, { id, episode: 1 }, null, null, false)
+    const tried: number[] = []
+    const cutShort = await queue.flush(null, async () => {}, async r => {
+      tried.push(r.mediaId)
+      if (r.mediaId === 2) throw new RetryLater('the service is failing (503)', true)
+    })
+    expect(cutShort).toBe(true)
+    expect(tried).toEqual([1, 2])
+    expect(queue.queue.value.map(r => [r.mediaId, r.attempted ?? false])).toEqual([[2, true], [3, false]])
+    queue.saveNow()
+    expect(JSON.parse(memory.get('syncQueueAni') as string)).toHaveLength(2)
+    expect(await queue.flush(null, async () => {}, async () => {})).toBe(false)
+    expect(queue.hasPending).toBe(false)
+  })
+
+  it('loads a queue stored before uncertain sends were marked', () => {
+    const stored = JSON.stringify([{ type: 'favourite', mediaId: 5, variables: { id: 5, isFavourite: true }, result: null, progressBefore: null, executed: false, queuedAt: 1 }])
+    const { queue } = setup({ stored })
+    expect(queue.queue.value).toHaveLength(1)
+    queue.enqueue('favourite', 5, { id: 5, isFavourite: false }, null, null, false)
+    expect(queue.queue.value).toEqual([])
   })
 })

@@ -26,6 +26,26 @@ export interface QueuedMutation {
   executed: boolean
   /** Milliseconds since the epoch when the record was first queued. */
   queuedAt: number
+  /**
+   * True once a send of it failed in a way that leaves open whether the service applied it (a
+   * server error or a lost connection); absent in records stored before it existed.
+   */
+  attempted?: boolean
+}
+
+/**
+ * A send that failed for a reason that may pass (the service or the network is down, a rate
+ * limit): the replay stops there and keeps the rest, in order, for the next flush.
+ */
+export class RetryLater extends Error {
+  /** Whether the service may have applied the write before it failed. */
+  readonly uncertain: boolean
+
+  constructor (message: string, uncertain: boolean) {
+    super(message)
+    this.name = 'RetryLater'
+    this.uncertain = uncertain
+  }
 }
 
 /** Where the pending records are kept between runs: one text value under the queue's key. */
@@ -55,6 +75,13 @@ export const RATE_LIMITS = Object.freeze({
   MyAnimeListMain: Object.freeze({ perMinute: 15, delayMs: 3_000 })
 })
 
+/**
+ * Wait before the owning client replays writes kept after a failure, doubled after each replay
+ * that the service fails, up to the longest.
+ */
+export const REPLAY_FIRST_WAIT_MS = 5_000
+export const REPLAY_LONGEST_WAIT_MS = 900_000
+
 /** Delay between the last change of the queue and its save. */
 export const SAVE_DELAY_MS = 20
 const WINDOW_MS = 60_000
@@ -76,15 +103,27 @@ export type ServiceList =
   | null
   | undefined
 
-/** A queue's storage in the cache's GENERAL record. */
-export function cacheQueueStorage (cache: Pick<Cache, 'getEntry' | 'setEntry'>): QueueStorage {
+/**
+ * A queue's storage in the cache's GENERAL record, written to the database at once: a change the
+ * service has not taken yet must survive a reload or a crash right after it was made, which the
+ * cache's delayed writes would not promise.
+ */
+export function cacheQueueStorage (cache: Pick<Cache, 'getEntry' | 'write'>, log: (line: string, error: unknown) => void = createDebug('ui:mutationqueue')): QueueStorage {
   return {
     read: key => cache.getEntry(caches.GENERAL, key),
-    write: (key, value) => cache.setEntry(caches.GENERAL, key, value)
+    write: (key, value) => { cache.write(caches.GENERAL, key, value).catch(error => log(`failed to store the queue under ${key}:`, error)) }
   }
 }
 
 const viewerIdOf = (profile: QueueProfile) => profile.viewer?.data?.Viewer?.id
+const ownerOf = (record: Pick<QueuedMutation, 'variables'>) => record.variables.tokenUserId
+
+/** Later fields over earlier ones; a field the later write leaves out keeps the earlier value. */
+function mergeVariables (earlier: Record<string, unknown>, later: Record<string, unknown>): Record<string, unknown> {
+  const merged = { ...earlier }
+  for (const [field, value] of Object.entries(later)) if (value !== undefined) merged[field] = value
+  return merged
+}
 const sameRecord = (a: QueuedMutation, b: QueuedMutation) => a.type === b.type && a.mediaId === b.mediaId && a.queuedAt === b.queuedAt
 
 function isRecord (value: unknown): value is QueuedMutation {
@@ -154,9 +193,10 @@ export class MutationQueue {
   /**
    * Records a write. Executed writes are kept only while a list fetch runs. Two favourite toggles of
    * one media cancel out; a second write of the same type and media replaces the first, keeping its
-   * `progressBefore` and `queuedAt`. Answers true when recorded (or cancelled out).
+   * `progressBefore` and `queuedAt`; the fields of a save it leaves out are kept. `attempted` marks a
+   * write whose failed send the service may have applied. Answers true when recorded (or cancelled out).
    */
-  enqueue (type: MutationType, mediaId: number, variables: Record<string, unknown>, result: unknown, progressBefore: number | null = null, executed = true): boolean {
+  enqueue (type: MutationType, mediaId: number, variables: Record<string, unknown>, result: unknown, progressBefore: number | null = null, executed = true, attempted = false): boolean {
     if (executed && !this.isFetchingList) return false
     const copy: Record<string, unknown> = { ...variables }
     if (typeof copy.token === 'string' && copy.token) {
@@ -170,19 +210,38 @@ export class MutationQueue {
       delete copy.refresh_in
       copy.tokenUserId = viewerIdOf(owner)
     }
-    const record: QueuedMutation = { type, mediaId, variables: copy, result: result ?? null, progressBefore, executed, queuedAt: this.#now() }
+    const record: QueuedMutation = { type, mediaId, variables: copy, result: result ?? null, progressBefore, executed, queuedAt: this.#now(), ...(attempted ? { attempted } : {}) }
     const current = this.queue.value
-    const index = current.findIndex(r => r.type === type && r.mediaId === mediaId)
+    // records of different logins never stand for one another
+    const index = current.findIndex(r => r.type === type && r.mediaId === mediaId && ownerOf(r) === ownerOf(record))
     if (type === 'favourite' && index !== -1) {
-      this.queue.set(current.filter((_, i) => i !== index))
-      this.#print(`favourite toggles for media ${mediaId} cancel out`)
+      const old = current[index]!
+      if (!old.attempted && !attempted) {
+        this.queue.set(current.filter((_, i) => i !== index))
+        this.#print(`favourite toggles for media ${mediaId} cancel out`)
+        return true
+      }
+      // the earlier toggle may have reached the service: only the state now wanted is kept, and
+      // the replay reads the service's state before it toggles
+      this.queue.set([...current.filter((_, i) => i !== index), { ...record, queuedAt: old.queuedAt, executed: old.executed && executed, attempted: true }])
+      this.#print(`replacing favourite for media ${mediaId}`)
       return true
     }
     if (index !== -1) {
       const old = current[index]!
       // the replacement is the newest write of the media, so it moves behind every other record:
-      // a save made after a queued delete must also be replayed after it
-      this.queue.set([...current.filter((_, i) => i !== index), { ...record, progressBefore: old.progressBefore, queuedAt: old.queuedAt }])
+      // a save made after a queued delete must also be replayed after it. A save may carry only
+      // the fields it changes, so the fields of the earlier one it leaves out are kept.
+      const merged: QueuedMutation = {
+        ...record,
+        variables: type === 'entry' ? mergeVariables(old.variables, copy) : copy,
+        progressBefore: old.progressBefore,
+        queuedAt: old.queuedAt,
+        // a pending change stays pending: a write sent later may not carry all of its fields
+        executed: old.executed && executed,
+        ...(old.attempted || attempted ? { attempted: true } : {})
+      }
+      this.queue.set([...current.filter((_, i) => i !== index), merged])
       this.#print(`replacing ${type} for media ${mediaId}`)
       return true
     }
@@ -199,11 +258,13 @@ export class MutationQueue {
   /**
    * Re-applies the executed records to the local lists, then replays the pending ones through
    * `send` at the service's pace. `list` is the client's current list, against which overtaken
-   * saves are dropped. One flush runs at a time; a second call meanwhile does nothing.
+   * saves are dropped. One flush runs at a time; a second call meanwhile does nothing. A send that
+   * rejects with `RetryLater` ends the replay; the flush then answers true (try again later).
    */
-  async flush (list: ServiceList, reapply: (record: QueuedMutation) => Promise<unknown>, send: (record: QueuedMutation) => Promise<unknown>): Promise<void> {
-    if (this.#flushing || this.queue.value.length === 0) return
+  async flush (list: ServiceList, reapply: (record: QueuedMutation) => Promise<unknown>, send: (record: QueuedMutation) => Promise<unknown>): Promise<boolean> {
+    if (this.#flushing || this.queue.value.length === 0) return false
     this.#flushing = true
+    let cutShort = false
     try {
       const snapshot = this.queue.value
       const pending = snapshot.filter(r => !r.executed)
@@ -252,12 +313,21 @@ export class MutationQueue {
           sentInWindow++
         } catch (error) {
           this.#print(`offline ${record.type} for media ${record.mediaId} failed, keeping in queue:`, error)
+          if (error instanceof RetryLater) {
+            if (error.uncertain) this.#markAttempted(record)
+            // the service is not taking writes now; the later records wait behind this one, so
+            // that they still reach it in the order they were made
+            this.#print(`the service is unavailable, keeping ${this.queue.value.length} mutation(s) for later`)
+            cutShort = true
+            break
+          }
         }
         await this.#sleep(delayMs)
       }
     } finally {
       this.#flushing = false
     }
+    return cutShort
   }
 
   /** Writes the pending records now instead of after the save delay. */
@@ -291,6 +361,10 @@ export class MutationQueue {
     const owner = this.#profiles().find(p => viewerIdOf(p) === tokenUserId)
     if (!owner?.token) return null
     return { ...record, variables: { ...variables, token: owner.token, refresh_in: owner.refresh_in } }
+  }
+
+  #markAttempted (record: QueuedMutation): void {
+    this.queue.set(this.queue.value.map(r => sameRecord(r, record) ? { ...r, attempted: true } : r))
   }
 
   #remove (record: QueuedMutation): void {

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { handleExtensionFetch, type ExtensionNetwork } from './extension-fetch'
 import { relayFetch } from './fetch-relay'
 import { listFolder } from './folder-listing'
+import { readLocalSourceFile } from './local-source-file'
 import { HttpError, readBody, readJson, sendJson } from './http-utils'
 import { DEFAULT_LOG_LIMITS, parseLogLimits, type RotatingLog } from './rotating-log'
 import { saveRequestBody } from './save-file'
@@ -31,6 +32,12 @@ export async function handleApi (req: IncomingMessage, res: ServerResponse, url:
     }
     case 'GET /api/folders': {
       sendJson(res, 200, await listFolder(context.homeDir, url.searchParams.get('path')))
+      return
+    }
+    case 'GET /api/local-source': {
+      const text = await readLocalSourceFile(context.homeDir, url.searchParams.get('path'))
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      res.end(text)
       return
     }
     case 'POST /api/log': {

@@ -1,7 +1,10 @@
 import type { WebSocket } from 'ws'
 import { decodeFrame, encodeFrame, type BridgeMessage } from '../platform/bridge-codec'
 import type { ToPageEvent, ToServiceEvent } from '../platform/bridge-messages'
+import { REPLACED_CLOSE_CODE } from '../platform/bridge-client'
 import { isLauncherEvent } from '../platform/launcher-trust'
+
+export { REPLACED_CLOSE_CODE }
 
 /** The child side of the relay: what the torrent service process offers. */
 export interface ServiceLink {
@@ -11,8 +14,6 @@ export interface ServiceLink {
 export const SERVICE_READY = 'service:ready' satisfies ToPageEvent
 export const SERVICE_EXITED = 'service:exited' satisfies ToPageEvent
 export const TORRENT_RELOAD = 'torrent:reload' satisfies ToServiceEvent
-/** Close code of a page socket that a newer page took over. */
-export const REPLACED_CLOSE_CODE = 4000
 
 /**
  * Relays bridge events verbatim between the one page socket and the torrent service, except the

@@ -300,6 +300,23 @@ describe('bridge relay', () => {
     }
   }
 
+  let markers = 0
+  /**
+   * Sends a marker through a page socket and waits until the service logged it. The relay hands
+   * the service everything an earlier page's end caused before it takes a new page, and the
+   * service hears its events in order, so what the log holds after the marker is this test's own.
+   */
+  async function markStart (page: { socket: WebSocket }): Promise<(event: string) => Promise<number>> {
+    const marker = `test:start-${++markers}`
+    page.socket.send(encodeFrame({ event: marker, args: [] }))
+    await serviceSaw(marker)
+    const since = async () => {
+      const lines = (await readFile(echoLog, 'utf8')).split('\n')
+      return lines.slice(lines.lastIndexOf(marker) + 1)
+    }
+    return async event => (await since()).filter(line => line === event).length
+  }
+
   it('relays a named event with bytes to the service and back, and tells a later page the service is up', async () => {
     const page = await connect()
     await page.next('service:ready')
@@ -309,27 +326,27 @@ describe('bridge relay', () => {
   })
 
   it('tells the service "torrent:reload" when the page socket closes', async () => {
-    await writeFile(echoLog, '')
     const page = await connect()
     await page.next('service:ready')
+    const count = await markStart(page)
     page.socket.close()
-    await serviceSaw('torrent:reload')
+    await expect.poll(() => count('torrent:reload'), { timeout: 10_000 }).toBe(1)
   })
 
   it('does not repeat "torrent:reload" when the page sent it as its last event', async () => {
     const page = await connect()
     await page.next('service:ready')
-    await writeFile(echoLog, '')
+    // counted from here: a page of an earlier test may still be closing, and its reload comes first
+    const count = await markStart(page)
     page.socket.send(encodeFrame({ event: 'torrent:reload', args: [] }))
-    await serviceSaw('torrent:reload')
+    await expect.poll(() => count('torrent:reload')).toBe(1)
     page.socket.close()
     await page.closed
     // a marker sent by a new page arrives after anything the closed socket could have caused
     const marker = await connect()
     marker.socket.send(encodeFrame({ event: 'test:marker', args: [] }))
     await serviceSaw('test:marker')
-    const seen = (await readFile(echoLog, 'utf8')).split('\n').filter(Boolean)
-    expect(seen.filter(e => e === 'torrent:reload')).toHaveLength(1)
+    expect(await count('torrent:reload')).toBe(1)
   })
 
   it('lets a new page socket replace the old one', async () => {
@@ -384,6 +401,38 @@ describe('bridge relay', () => {
     while (!received.some(m => m.event === 'test:after-trust')) await new Promise(done => setTimeout(done, 20))
     expect(received.map(m => m.event)).not.toContain('launcher:trust')
   }
+
+  it("writes the torrent service's errors and its own notes into the log file, not only to the terminal", async () => {
+    const noisy = join(root, 'noisy-service.ts')
+    await writeFile(noisy, [
+      "process.stderr.write('Error: Invalid torrent data or magnet link\\n')",
+      "process.stdout.write('torrent:client started\\n')",
+      "process.on('SIGTERM', () => process.exit(0))",
+      "process.send?.({ event: 'service:ready', args: [] })"
+    ].join('\n'))
+    const terminal: string[] = []
+    const own = await startLauncher({
+      port: 0,
+      distDir: join(root, 'dist'),
+      dataDir: join(root, 'data-noisy'),
+      homeDir: join(root, 'home'),
+      serviceEntry: noisy,
+      log: line => terminal.push(line)
+    })
+    try {
+      const read = async (): Promise<string> => {
+        const answer = await fetch(`http://127.0.0.1:${own.port}/api/log`, { headers: { 'X-Kavro-Token': own.token, Origin: `http://127.0.0.1:${own.port}` } })
+        return answer.text()
+      }
+      await expect.poll(read, { timeout: 20_000 }).toMatch(/\[ERROR\] torrent service: Error: Invalid torrent data or magnet link\n/)
+      expect(await read()).toMatch(/\[INFO\] torrent service: torrent:client started\n/)
+      // a note of the launcher itself, written to its terminal, is in the file too
+      const note = terminal[0]
+      if (note) expect(await read()).toContain(`launcher: ${note}`)
+    } finally {
+      await own.close()
+    }
+  })
 
   it('sends the trust record with the home folder, the configured players and the page origins', async () => {
     const recorder = join(root, 'trust-recorder.ts')
@@ -448,6 +497,29 @@ describe('local API', () => {
       expect((await call('/api/folders?path=' + encodeURIComponent(path))).status).toBe(403)
     }
     expect((await call('/api/folders?path=nothing-here')).status).toBe(404)
+  })
+
+  it('reads the manifests and modules of a local source inside home, and nothing else', async () => {
+    const source = join(root, 'home', 'Movies', 'Anime', 'source')
+    await mkdir(source, { recursive: true })
+    await writeFile(join(source, 'index.json'), '[{"id":"local"}]')
+    await writeFile(join(source, 'local.mjs'), 'export default {}')
+    await writeFile(join(source, 'notes.txt'), 'private')
+    await writeFile(join(root, 'outside', 'index.json'), '[]')
+    const read = (path: string): Promise<Answer> => call('/api/local-source?path=' + encodeURIComponent(path))
+    expect((await read(join(source, 'index.json'))).body).toBe('[{"id":"local"}]')
+    expect((await read(join(source, 'local.mjs'))).body).toBe('export default {}')
+    for (const [path, status] of [
+      [join(source, 'notes.txt'), 403],
+      [join(root, 'outside', 'index.json'), 403],
+      [join(root, 'home', 'escape', 'index.json'), 403],
+      [join(source, '..', '..', '..', '..', 'outside', 'index.json'), 403],
+      ['Movies/Anime/source/index.json', 400],
+      [join(source, 'missing.json'), 404]
+    ] as const) {
+      expect(`${path} ${(await read(path)).status}`).toBe(`${path} ${status}`)
+    }
+    expect((await call('/api/local-source?path=' + encodeURIComponent(join(source, 'index.json')), { token: null })).status).toBe(403)
   })
 
   it('writes, reads, limits and clears the log', async () => {

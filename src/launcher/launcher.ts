@@ -11,6 +11,7 @@ import { relayOrigins } from './fetch-relay'
 import { HttpError, sendError } from './http-utils'
 import { resolveOptions, type LauncherOptions } from './options'
 import { bridgeOriginReason, crossSiteReason, isAllowedHost, isValidToken, launcherOrigins, presentedToken } from './request-guard'
+import { fileLine, outputLines } from './log-lines'
 import { RotatingLog } from './rotating-log'
 import { ServiceProcess } from './service-process'
 import { serveStatic, type PageConfig } from './static-files'
@@ -37,9 +38,17 @@ const MAX_BRIDGE_FRAME_BYTES = 64 * 1024 * 1024
  */
 export async function startLauncher (given: Partial<LauncherOptions> = {}): Promise<Launcher> {
   const options = resolveOptions(given)
-  const { log } = options
   const token = randomBytes(32).toString('base64url')
   const logFile = new RotatingLog(join(options.dataDir, 'logs'))
+  // what the launcher and the torrent service say reaches the log file as well as the terminal
+  const log = (line: string): void => {
+    options.log(line)
+    logFile.append(fileLine('info', `launcher: ${line}`)).catch(() => undefined)
+  }
+  const serviceOutput = {
+    stdout: outputLines('info', 'torrent service: ', text => logFile.append(text).catch(() => undefined)),
+    stderr: outputLines('error', 'torrent service: ', text => logFile.append(text).catch(() => undefined))
+  }
   const downloadsDir = join(options.dataDir, 'downloads')
   await mkdir(options.dataDir, { recursive: true })
   const origins = relayOrigins(options.endpoints)
@@ -53,7 +62,7 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
     await writeFile(serviceEnv.KAVRO_ENDPOINTS, JSON.stringify(options.endpoints, null, 2))
   }
   const service = options.serviceEntry
-    ? new ServiceProcess({ entry: options.serviceEntry, env: serviceEnv, stopTimeoutMs: options.serviceStopTimeoutMs, log })
+    ? new ServiceProcess({ entry: options.serviceEntry, env: serviceEnv, stopTimeoutMs: options.serviceStopTimeoutMs, log, output: (stream, chunk) => serviceOutput[stream].write(chunk) })
     : null
   const relay = new BridgeRelay({ send: message => service?.send(message) ?? false }, log)
   // each service process learns what the launcher vouches for before the page hears it is ready,

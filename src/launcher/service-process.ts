@@ -16,6 +16,8 @@ export interface ServiceProcessOptions {
   /** First wait before a restart after a crash, in ms; it doubles up to 30,000. Default 1,000. */
   restartDelayMs?: number
   log: (line: string) => void
+  /** Also receives what the service writes to its standard output and error, as it arrives. */
+  output?: (stream: 'stdout' | 'stderr', chunk: Buffer) => void
 }
 
 interface ServiceEvents {
@@ -79,6 +81,11 @@ export class ServiceProcess extends EventEmitter<ServiceEvents> {
     this.#startedAt = Date.now()
     child.stdout?.pipe(process.stdout, { end: false })
     child.stderr?.pipe(process.stderr, { end: false })
+    const { output } = this.#options
+    if (output) {
+      child.stdout?.on('data', (chunk: Buffer) => output('stdout', chunk))
+      child.stderr?.on('data', (chunk: Buffer) => output('stderr', chunk))
+    }
     child.on('message', (message: unknown) => {
       if (isBridgeMessage(message)) this.emit('message', message)
       else log(`Ignored a message of the torrent service that is not a bridge event: ${JSON.stringify(message)?.slice(0, 200)}`)

@@ -15,7 +15,12 @@ export interface BridgeClient {
   send: <K extends ToServiceEvent>(event: K, ...args: ToServiceEvents[K]) => void
   /** Listens to a named event; the listener gets the event's arguments. Answers a function that removes it. */
   addListener: <K extends ToPageEvent>(event: K, listener: BridgeListener<K>) => () => void
+  /** Calls the listener once the bridge has closed, with the close code; answers a function that removes it. */
+  onClose?: (listener: (code: number) => void) => () => void
 }
+
+/** Close code of a bridge that another page of the same launcher took over. */
+export const REPLACED_CLOSE_CODE = 4000
 
 /** The event by which the launcher reports the torrent service up. */
 export const SERVICE_READY_EVENT = 'service:ready' satisfies ToPageEvent
@@ -28,7 +33,8 @@ type AnyListener = (...args: unknown[]) => void
 export interface BridgeSocket {
   readonly readyState: number
   send: (data: string) => void
-  addEventListener: ((type: 'open' | 'close' | 'error', listener: () => void) => void) &
+  addEventListener: ((type: 'open' | 'error', listener: () => void) => void) &
+  ((type: 'close', listener: (event: { code?: number }) => void) => void) &
   ((type: 'message', listener: (event: { data: unknown }) => void) => void)
 }
 
@@ -41,6 +47,8 @@ export class WebSocketBridge implements BridgeClient {
   #pending: string[] = []
   #listeners = new Map<string, Set<AnyListener>>()
   #closed = false
+  #closeCode = 0
+  #closeListeners = new Set<(code: number) => void>()
   #markReady!: () => void
 
   constructor (socket: BridgeSocket) {
@@ -65,10 +73,18 @@ export class WebSocketBridge implements BridgeClient {
         }
       }
     })
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event) => {
       this.#closed = true
+      this.#closeCode = event?.code ?? 1006
       this.#pending.length = 0
       console.error('The bridge to the torrent service closed; reload the page to reconnect.')
+      for (const listener of [...this.#closeListeners]) {
+        try {
+          listener(this.#closeCode)
+        } catch (error) {
+          console.error('A bridge close listener failed:', error)
+        }
+      }
     })
     socket.addEventListener('error', () => log('Bridge socket error'))
   }
@@ -81,6 +97,16 @@ export class WebSocketBridge implements BridgeClient {
     const frame = encodeFrame({ event, args })
     if (this.#socket.readyState === OPEN) this.#socket.send(frame)
     else this.#pending.push(frame)
+  }
+
+  onClose (listener: (code: number) => void): () => void {
+    // a listener added after the close hears of it at once
+    if (this.#closed) {
+      listener(this.#closeCode)
+      return () => undefined
+    }
+    this.#closeListeners.add(listener)
+    return () => { this.#closeListeners.delete(listener) }
   }
 
   addListener<K extends ToPageEvent> (event: K, listener: BridgeListener<K>): () => void {

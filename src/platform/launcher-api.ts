@@ -35,6 +35,11 @@ export interface LauncherApi {
   resetLog: () => Promise<{ success: boolean }>
   /** Fetches from a configured service origin without the browser's cross-origin rules. */
   relayFetch: (url: string, init?: RequestInit) => Promise<Response>
+  /**
+   * Reads a file of a local extension source, named by its "file:///" address: a manifest or a
+   * module inside the home folder. Answers the launcher's response; a refusal has its status.
+   */
+  readLocalSource: (fileUrl: string) => Promise<Response>
 }
 
 async function expectOk (response: Response, what: string): Promise<Response> {
@@ -79,6 +84,19 @@ export function createLauncherApi (token: string, base = ''): LauncherApi {
       const extra = new Headers(init.headers)
       extra.set('X-Kavro-Token', token)
       return fetch(`${base}/api/fetch?url=${encodeURIComponent(url)}`, { ...init, headers: extra })
+    },
+    readLocalSource: async (fileUrl) => {
+      const path = decodeURIComponent(new URL(fileUrl).pathname)
+      const response = await call(`/api/local-source?path=${encodeURIComponent(path)}`)
+      if (response.ok) return response
+      // the refusal's own words, so that the user's toast says why
+      let detail = response.statusText
+      try {
+        detail = ((await response.json()) as { error?: string }).error ?? detail
+      } catch {
+        // not a JSON refusal: the status text stands
+      }
+      return new Response(null, { status: response.status, statusText: detail })
     }
   }
 }

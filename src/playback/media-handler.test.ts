@@ -237,3 +237,27 @@ describe('playing from the loaded torrent', () => {
     expect(context.added).toEqual([])
   })
 })
+
+describe('a restart of the torrent service', () => {
+  it('brings back the episode that was playing, not the one the list progress points at', async () => {
+    let restarted = (): void => undefined
+    const torrentFiles = writable<PlayerFile[]>([])
+    const { handler, played } = setup({ torrentFiles: torrentFiles as never, onServiceRestarted: listener => { restarted = listener } })
+    handler.start()
+    const batch = () => [1, 2, 3, 4, 5, 6].map(n => file(`Show - 0${n}.mkv`))
+    torrentFiles.set(batch())
+    await expect.poll(() => played.map(f => f.name)).toEqual(['Show - 04.mkv'])
+    // the user moved on to episode 5; its progress is not on the list yet
+    handler.handleCurrentFile({ detail: { ...played[0]!, name: 'Show - 05.mkv', path: 'Show - 05.mkv', media: { ...played[0]!.media!, episode: 5 } } })
+
+    // the service dies: its files go, and the new process sends them again
+    torrentFiles.set([])
+    restarted()
+    torrentFiles.set(batch())
+    await expect.poll(() => played.map(f => f.name)).toEqual(['Show - 04.mkv', 'Show - 05.mkv'])
+
+    // a later list of the same torrent, without a restart, follows the list again
+    torrentFiles.set(batch())
+    await expect.poll(() => played.map(f => f.name)).toEqual(['Show - 04.mkv', 'Show - 05.mkv', 'Show - 04.mkv'])
+  })
+})

@@ -60,6 +60,8 @@ export interface MediaHandlerOptions {
   tick: () => Promise<void>
   /** Runs on the next turn of the event loop. */
   defer?: (run: () => void) => void
+  /** Calls the listener each time the torrent service came back after it stopped. */
+  onServiceRestarted?: (listener: () => void) => void
   log: (line: string, ...values: unknown[]) => void
 }
 
@@ -77,6 +79,10 @@ export class MediaHandlerService {
   #playFile: PlayFile | undefined
   #waiting: Array<(play: PlayFile) => void> = []
   #started = false
+  /** The file that plays now, as the player last reported it. */
+  #playing: PlayerFile | undefined
+  /** Set from a restart of the torrent service until the next file list arrives. */
+  #restarted = false
 
   constructor (options: MediaHandlerOptions) {
     this.#o = options
@@ -87,7 +93,24 @@ export class MediaHandlerService {
   start (): void {
     if (this.#started) throw new Error('The media handler has already started')
     this.#started = true
-    this.#o.torrentFiles.subscribe(files => { void this.resolve(files as PlayerFile[]) })
+    this.#o.onServiceRestarted?.(() => { this.#restarted = true })
+    this.#o.torrentFiles.subscribe(files => { void this.resolve(files as PlayerFile[], this.#restoredFile(files as PlayerFile[])) })
+  }
+
+  /**
+   * After a restart of the torrent service, the new process sends the files of the torrent it
+   * restored: the one that was playing must come back, not the episode that the list progress
+   * points at (which may be the one before, when its end was not counted yet).
+   */
+  #restoredFile (files: readonly PlayerFile[]): PlayerFile | undefined {
+    if (!this.#restarted || !files.length) return undefined
+    this.#restarted = false
+    const playing = this.#playing
+    if (!playing?.media) return undefined
+    const same = files.some(file => file.infoHash === playing.infoHash && file.path === playing.path)
+    if (!same) return undefined
+    this.#o.log('The torrent service restarted: restoring %s', playing.name)
+    return playing
   }
 
   /** The player hands over its play function; a file list that arrived first plays now. */
@@ -321,6 +344,7 @@ export class MediaHandlerService {
 
   /** The player started a file: the record follows its resolution. */
   handleCurrentFile = ({ detail: file }: { detail: PlayerFile | undefined }): void => {
+    this.#playing = file
     this.#o.log('Handling current media: %O', file?.media?.parseObject)
     if (file?.media?.parseObject) {
       this.setNowPlaying(file.media).catch((error: unknown) => this.#o.log('Failed to update the playing media: %O', error))

@@ -1,8 +1,8 @@
 import { writable } from 'svelte/store'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { videoExtensions } from '../core/utils'
 import type { NowPlaying } from '../torrent-session/now-playing'
-import { PlayerController, type PlayerLobby, type ProgressRecord, type VideoLike } from './player-controller'
+import { PlayerController, type PlayerControllerOptions, type PlayerLobby, type ProgressRecord, type VideoLike } from './player-controller'
 import type { PlayerFile } from './player-files'
 import { LobbyEvents } from './watch-together/lobby-events'
 
@@ -19,7 +19,11 @@ function fakeVideo (): VideoLike & { loads: number } {
   return { src: '', currentTime: 0, duration: 1440, paused: true, ended: false, readyState: 4, volume: 0.5, error: null, loads: 0, load () { this.loads++ }, play () { this.paused = false }, pause () { this.paused = true } }
 }
 
-function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: PlayerLobby) {
+function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: PlayerLobby, extra: Partial<PlayerControllerOptions> = {}) {
+  const page = writable('player')
+  const openModals = writable<string[]>([])
+  const disableMiniplayer = writable(false)
+  let hidePage: (() => void) | undefined
   const nowPlaying = writable<NowPlaying>({ media: SHOW as never, episode: 4 })
   const saved: ProgressRecord[] = []
   const updates: NowPlaying[] = []
@@ -29,9 +33,9 @@ function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: P
   let tick: (() => void) | undefined
   const controller = new PlayerController({
     nowPlaying,
-    page: writable('player'),
-    openModals: writable([]),
-    disableMiniplayer: writable(false),
+    page,
+    openModals,
+    disableMiniplayer,
     settings: () => ({ playerAutocomplete: true, playerAutocompleteThreshold: 85, playerAutoplay: true, enableExternal: false, playerSeek: 2 }),
     isVideo: name => videoExtensions.test(name),
     setPlayback: file => current.push(file),
@@ -48,12 +52,14 @@ function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: P
     storedVolume: () => volume,
     showError: (title, _description, _duration, onDismiss) => toasts.push({ title, onDismiss }),
     setInterval: run => { tick = run },
+    onPageHidden: save => { hidePage = save },
     lobby,
-    log: () => undefined
+    log: () => undefined,
+    ...extra
   })
   const video = fakeVideo()
   controller.attach(video)
-  return { controller, video, nowPlaying, saved, updates, picks, toasts, current, tick: () => tick?.() }
+  return { controller, video, nowPlaying, page, openModals, disableMiniplayer, saved, updates, picks, toasts, current, tick: () => tick?.(), hidePage: () => hidePage?.() }
 }
 
 describe('player', () => {
@@ -82,6 +88,39 @@ describe('player', () => {
     video.currentTime = 310
     tick()
     expect(saved).toEqual([{ mediaId: 5, episode: 4, currentTime: 300, safeduration: 1440 }])
+  })
+
+  it('saves the position where the user left when the page is hidden or unloaded, between intervals too', async () => {
+    const { controller, video, saved, hidePage } = setup()
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    await controller.afterMetadata()
+    video.currentTime = 307
+    hidePage()
+    expect(saved).toEqual([{ mediaId: 5, episode: 4, currentTime: 307, safeduration: 1440 }])
+  })
+
+  it('with picture-in-picture open, leaving the player page neither pauses playback nor holds it after the metadata', async () => {
+    const { controller, video, page, disableMiniplayer } = setup()
+    disableMiniplayer.set(true)
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    controller.setTorrentProgress(0.5)
+    await controller.afterMetadata()
+    expect(video.paused).toBe(false)
+
+    controller.setPictureInPicture(true)
+    page.set('home')
+    expect(video.paused).toBe(false)
+    // a new file's metadata while away from the player page: the window keeps playing
+    video.pause()
+    controller.togglePlay()
+    await controller.afterMetadata()
+    expect(video.paused).toBe(false)
+
+    // once the window closes away from the player page, the usual rules pause it
+    controller.setPictureInPicture(false)
+    expect(video.paused).toBe(true)
   })
 
   it('marks the episode watched once at the threshold, and again only for the next file', async () => {
@@ -121,6 +160,22 @@ describe('player', () => {
       expect(video.loads).toBe(loads + 1)
       expect(video.currentTime).toBe(600)
     }
+  })
+
+  it.each([
+    { code: 4, answers: false, title: 'Video Stream Lost' },
+    { code: 2, answers: false, title: 'Video Stream Lost' },
+    { code: 4, answers: true, title: 'Video Codec Unsupported' },
+    { code: 2, answers: true, title: 'Video Network Error' }
+  ])('names a video error $code by whether its stream server still answers ($answers)', async ({ code, answers, title }) => {
+    const asked: string[] = []
+    const { controller, video, toasts } = setup({}, undefined, undefined, { streamAnswers: async src => { asked.push(src); return answers } })
+    controller.setFiles([episodeFile(4)])
+    controller.playFile(0)
+    video.error = { code, message: '' }
+    controller.handleVideoError()
+    await vi.waitFor(() => expect(toasts.map(t => t.title)).toEqual([title]))
+    expect(asked).toEqual([video.src])
   })
 
   it('plays the next file at the end, and asks for the next episode after the last file', () => {

@@ -94,7 +94,18 @@ export interface PlayerControllerOptions {
   windowHidden?: () => boolean
   /** Error toasts; `onDismiss` reloads the video. */
   showError: (title: string, description: string, duration: number | undefined, onDismiss?: () => void) => void
+  /**
+   * Whether the server of a video's address still answers. A video whose stream server went away
+   * (the torrent service or the launcher stopped) fails like one the browser cannot play; without
+   * this check every load failure reads as a codec problem.
+   */
+  streamAnswers?: (src: string) => Promise<boolean>
   setInterval?: (run: () => void, ms: number) => unknown
+  /**
+   * Runs `save` whenever the page is hidden or unloaded: the position is then saved where the
+   * user left, not up to one interval before it.
+   */
+  onPageHidden?: (save: () => void) => void
   /** Keeps the player in step with a watch-together lobby. */
   lobby?: PlayerLobby
   log: (line: string, ...values: unknown[]) => void
@@ -104,6 +115,8 @@ const MEDIA_ERR = { ABORTED: 1, NETWORK: 2, DECODE: 3, SRC_NOT_SUPPORTED: 4 }
 /** A wait shorter than this shows no spinner, ms. */
 export const BUFFERING_DELAY_MS = 150
 const CODEC_TOAST_MS = 30_000
+export const STREAM_LOST_TITLE = 'Video Stream Lost'
+export const STREAM_LOST_TEXT = 'The stream of this video went away: Kavro\'s torrent service or its launcher stopped. Dismiss this toast to load the video again once it is back.'
 
 export class PlayerController {
   readonly state: Writable<PlayerState> = writable({
@@ -125,11 +138,14 @@ export class PlayerController {
   #bufferingTimer: ReturnType<typeof setTimeout> | undefined
   /** The last time the video reported while it had data for the current file; kept through errors. */
   #goodTime = 0
+  /** The video plays in a picture-in-picture window, which stays in view whatever page is shown. */
+  #pip = false
 
   constructor (options: PlayerControllerOptions) {
     this.#o = options
     const every = options.setInterval ?? ((run, ms) => setInterval(run, ms))
     every(() => { if (!this.value.paused) this.savePosition() }, SAVE_INTERVAL_MS)
+    options.onPageHidden?.(() => this.savePosition())
     const reapply = () => this.#applyViewRules()
     options.page.subscribe(reapply)
     options.openModals.subscribe(reapply)
@@ -231,6 +247,13 @@ export class PlayerController {
     this.#refreshNeighbours()
   }
 
+  /** Picture-in-picture opened or closed: the view rules take it into account from now on. */
+  setPictureInPicture (active: boolean): void {
+    if (active === this.#pip) return
+    this.#pip = active
+    this.#applyViewRules()
+  }
+
   /** Moves to 5 s before the stored position of the playing episode. */
   resumePosition (): void {
     const stored = this.#o.getEpisodeProgress(this.#progressKey())
@@ -272,7 +295,7 @@ export class PlayerController {
       this.#patch({ prompt })
     }
     this.resumePosition()
-    const held = (get(this.#o.page) !== 'player' || get(this.#o.openModals).length > 0) || this.value.prompt !== undefined
+    const held = ((get(this.#o.page) !== 'player' || get(this.#o.openModals).length > 0) && !this.#pip) || this.value.prompt !== undefined
     if (held) {
       if (!this.external) video?.pause()
       return
@@ -434,6 +457,23 @@ export class PlayerController {
       video.load()
       if (at > 0) this.seekTo(at)
     }
+    const src = video.src
+    const { streamAnswers } = this.#o
+    if (streamAnswers && src && (error.code === MEDIA_ERR.NETWORK || error.code === MEDIA_ERR.SRC_NOT_SUPPORTED)) {
+      streamAnswers(src).then(answers => {
+        if (answers) {
+          this.#explainVideoError(error, reload)
+          return
+        }
+        this.#o.log('The stream of the video went away.', error)
+        this.#o.showError(STREAM_LOST_TITLE, STREAM_LOST_TEXT, undefined, reload)
+      }, () => this.#explainVideoError(error, reload))
+      return
+    }
+    this.#explainVideoError(error, reload)
+  }
+
+  #explainVideoError (error: { code: number, message: string }, reload: () => void): void {
     switch (error.code) {
       case MEDIA_ERR.ABORTED:
         this.#o.log('You aborted the video playback.')
@@ -548,7 +588,7 @@ export class PlayerController {
       openModals: get(this.#o.openModals),
       disableMiniplayer: get(this.#o.disableMiniplayer),
       paused: this.value.paused,
-      pip: false
+      pip: this.#pip
     })
     this.#viewState = result.state
     if (result.toggle) this.togglePlay()

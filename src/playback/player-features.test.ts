@@ -22,7 +22,7 @@ function setup (history: Record<string, unknown> = {}) {
   const controller = {
     state, subtitleHeaders, subtitles, external: false,
     get value () { return get(state) },
-    safeDuration: () => 1440, refreshExternal: () => undefined, seekBy: vi.fn(), seekTo: vi.fn(), togglePlay: vi.fn(), playNext: vi.fn(), playPrevious: vi.fn()
+    safeDuration: () => 1440, refreshExternal: () => undefined, setPictureInPicture: vi.fn(), seekBy: vi.fn(), seekTo: vi.fn(), togglePlay: vi.fn(), playNext: vi.fn(), playPrevious: vi.fn()
   } as unknown as PlayerController
   const features = new PlayerFeatures({
     controller,

@@ -228,6 +228,7 @@ export class PlayerFeatures {
       }
     }))
     this.#subscriptions.push(controller.state.subscribe(state => this.pip.followPaused(state.paused)))
+    this.#subscriptions.push(this.pip.active.subscribe(active => controller.setPictureInPicture(active)))
     let lastSettings: FeatureSettings | undefined
     this.#subscriptions.push(options.settings.subscribe(value => {
       const debandChanged = lastSettings?.playerDeband !== value.playerDeband

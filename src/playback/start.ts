@@ -20,7 +20,7 @@ import { ListManager } from '../catalogue/list-manager'
 import { findResolvedHash, getEpisodeProgress, getResolvedHash, setEpisodeProgress, setResolvedHash } from '../catalogue/resolved-hashes'
 import { cache, caches, mediaCache } from '../core/cache'
 import { dropPasteEvents } from '../core/clipboard'
-import { capabilities, torrent } from '../core/host'
+import { capabilities, CHANNELS, ipcWire, torrent } from '../core/host'
 import { disableMiniplayer, modal, page } from '../core/navigation'
 import { settings } from '../core/settings'
 import { plainToast } from '../core/toast'
@@ -34,6 +34,7 @@ import { playableFiles, playerFiles, type PlayerFile } from './player-files'
 import { providePlaybackServices, type PlaybackServices } from './services'
 import { createExternalPlayback, createPlayerFeatures } from './start-features'
 import type { SearchScreenLoader } from './file-manager/series-search'
+import { streamAnswers } from './stream-check'
 import { SubtitleManager } from './subtitles/subtitle-manager'
 import { createOctopusFactory, type OctopusConstructor } from './subtitles/octopus-factory'
 import { readPickedFont } from './subtitles/picked-font'
@@ -97,6 +98,7 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
     mediaSession: () => globalThis.navigator?.mediaSession,
     createMetadata: init => new MediaMetadata(init),
     tick,
+    onServiceRestarted: listener => { ipcWire.on(CHANNELS.torrentServiceRestarted, listener) },
     log: (line, ...values) => handlerLog(line, ...values)
   })
 
@@ -166,7 +168,12 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
     external,
     onPlayStarted: () => features.immerse.reset(),
     windowHidden: () => desktopWindow.hidden,
+    onPageHidden: (save) => {
+      globalThis.addEventListener?.('pagehide', save)
+      globalThis.document?.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') save() })
+    },
     showError: (title, description, duration, onDismiss) => plainToast.error(title, { description, duration: duration ?? Number.POSITIVE_INFINITY, onDismiss }),
+    streamAnswers,
     lobby: { active: () => lobbyClient.value !== null, events: lobbyEvents },
     log: (line, ...values) => playerLog(line, ...values)
   })

@@ -1,6 +1,7 @@
 import bencode from 'bencode'
 import parseTorrent from 'parse-torrent'
-import { describe, expect, test } from 'vitest'
+import { promises as dns } from 'node:dns'
+import { describe, expect, test, vi } from 'vitest'
 import type { TorrentSettings } from '../platform/bridge-messages'
 import { addedTrackers, engineOptions, engineRate, isolatedTorrentFetch, isolatedTorrentId, scrapeTrackerAddress } from './engine-options'
 import { fetchTorrentFile } from './torrent-id'
@@ -87,6 +88,16 @@ describe('a torrent in isolation', () => {
   test('no torrent file is fetched: a public address is refused before any connection is opened', async () => {
     await expect(fetchTorrentFile('http://1.1.1.1/show.torrent', isolatedTorrentFetch)).rejects.toThrow(/^The torrent file was not fetched: .*runs isolated/)
     await expect(fetchTorrentFile('http://127.0.0.1:9/show.torrent', isolatedTorrentFetch)).rejects.toThrow(/not a public address/)
+  })
+
+  test('a torrent address with a host name is refused before the name is looked up', async () => {
+    const lookup = vi.spyOn(dns, 'lookup')
+    try {
+      await expect(fetchTorrentFile('https://releases.example.org/show.torrent', isolatedTorrentFetch)).rejects.toThrow(/runs isolated/)
+      expect(lookup).not.toHaveBeenCalled()
+    } finally {
+      lookup.mockRestore()
+    }
   })
 
   test('a torrent address elsewhere is refused, one on this machine kept for the engine to fetch', async () => {

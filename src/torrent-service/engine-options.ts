@@ -58,12 +58,14 @@ export function scrapeTrackerAddress (url: string, isolated: boolean): string {
 
 /**
  * The torrent-file fetch in isolation: the fetch guard lets through public addresses only,
- * and in isolation those are refused too, so no torrent file is fetched at all.
+ * and in isolation those are refused too, names before any lookup, so no torrent file is
+ * fetched at all.
  */
-export const isolatedTorrentFetch: TorrentFetch = (address, options) => guardedFetch(address, {
-  ...options,
-  connect: () => { throw new FetchRefused(`${address} is outside this machine, and Kavro runs isolated (KAVRO_TORRENT_ISOLATED)`) }
-})
+export const isolatedTorrentFetch: TorrentFetch = (address, options) => {
+  const refused = (): never => { throw new FetchRefused(`${address} is outside this machine, and Kavro runs isolated (KAVRO_TORRENT_ISOLATED)`) }
+  // a host name is refused before it is looked up: the lookup alone would reach the network
+  return guardedFetch(address, { ...options, resolve: refused, connect: refused })
+}
 
 /** Refuses, in isolation, a torrent address the engine would fetch from outside this machine. */
 export function refuseOutside (id: unknown): void {

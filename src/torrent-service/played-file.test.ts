@@ -5,6 +5,7 @@ import type { ServiceSettings } from '../platform/bridge-messages'
 import type { Dispatcher } from './client-outbox'
 import { ClientSettings } from './client-settings'
 import { PLAY_START_BYTES, PlayedFile, playStartPieces, type PlayedTorrents, type PlayerProcess } from './played-file'
+import { streamPath } from './stream-server'
 import type { ManagedTorrent } from './torrent-state'
 
 /** An engine file that remembers whether it is selected. */
@@ -64,7 +65,7 @@ function setUp (options: { streamed?: boolean, player?: string, free?: number } 
     settings,
     outbox,
     storageQuota: async () => options.free ?? Number.MAX_SAFE_INTEGER,
-    streams: { port: 4321, urlFor: (hash, path) => `http://localhost:4321/webtorrent/${hash}/${path}` },
+    streams: { port: 4321, urlFor: (hash, path) => `http://localhost:4321/s3cret${streamPath(hash, path)}` },
     createParser: (_client, engineFile) => {
       const parser = { file: engineFile, destroy: vi.fn() }
       parsers.push(parser)
@@ -126,7 +127,7 @@ describe('the played file', () => {
     expect(withPlayer.sent).toEqual([{ type: 'externalReady', data: undefined }])
     await withPlayer.file.playExternal({ current: withPlayer.record(video) })
     const [player] = withPlayer.players
-    expect(player).toMatchObject({ program: '/usr/bin/mpv', url: `http://localhost:4321/webtorrent/${withPlayer.played.infoHash}/Show/Show - 01.mkv` })
+    expect(player).toMatchObject({ program: '/usr/bin/mpv', url: `http://localhost:4321/s3cret/webtorrent/${withPlayer.played.infoHash}/Show/Show%20-%2001.mkv` })
     player.events.onClose(12.5)
     expect(withPlayer.sent.at(-1)).toEqual({ type: 'externalWatched', data: 12.5 })
     // a second hand-over stops the first player
@@ -139,7 +140,7 @@ describe('the played file', () => {
     await without.file.playExternal({ current: without.record(without.played.files[0]) })
     expect(without.sent.at(-1)).toEqual({
       type: 'androidExternal',
-      data: `intent://localhost:4321/webtorrent/${without.played.infoHash}/Show/Show%20-%2001.mkv#Intent;type=video/any;scheme=http;end;`
+      data: `intent://localhost:4321/s3cret/webtorrent/${without.played.infoHash}/Show/Show%20-%2001.mkv#Intent;type=video/any;scheme=http;end;`
     })
   })
 

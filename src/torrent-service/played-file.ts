@@ -14,16 +14,15 @@ import { ExternalPlayer, type ExternalPlayerEvents } from './external-player'
 import { fontFilesOf, subtitleFilesFor } from './file-kinds'
 import type { StorageQuota } from './free-space'
 import { NOTICES } from './notices'
-import { streamPath } from './stream-server'
 import type { TorrentLists } from './torrent-lists'
 import { engineFiles, setState, type ManagedTorrent } from './torrent-state'
 import { noTrackParser, type TrackParser, type TrackParserFactory } from './track-parser'
 
 const debug = createDebug('torrent:worker')
 
-/** The intent address an Android player opens for a stream. */
-export function intentUrl (port: number, path: string): string {
-  return `intent://localhost:${port}${path}#Intent;type=video/any;scheme=http;end;`
+/** The intent address an Android player opens for a stream address ("http://localhost:<port>/..."). */
+export function intentUrl (streamUrl: string): string {
+  return `${streamUrl.replace(/^http:\/\//, 'intent://')}#Intent;type=video/any;scheme=http;end;`
 }
 
 /** How much of each end of a played file is fetched before the rest. */
@@ -169,7 +168,7 @@ export class PlayedFile {
 
     const program = this.#settings.player
     if (!program) {
-      void this.#outbox.dispatch('androidExternal', intentUrl(this.#streams.port, streamPath(torrent.infoHash, file.path)))
+      void this.#outbox.dispatch('androidExternal', intentUrl(this.#streams.urlFor(torrent.infoHash, file.path)))
       return
     }
     const player: PlayerProcess = this.#startPlayer(program, this.#streams.urlFor(torrent.infoHash, file.path), startedAt, {

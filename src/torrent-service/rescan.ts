@@ -15,7 +15,7 @@ export interface RescanCounts {
 
 /** The parts of a client the rescan works on. */
 export interface RescanParts {
-  lists: Pick<TorrentLists, 'torrents' | 'completed' | 'closed' | 'addTorrent' | 'storeCompleted'>
+  lists: Pick<TorrentLists, 'torrents' | 'completed' | 'closed' | 'addTorrent' | 'storeCompleted' | 'heldByOthers'>
   settings: ClientSettings
   outbox: Dispatcher
 }
@@ -44,7 +44,7 @@ export async function rescan ({ lists, settings, outbox }: RescanParts): Promise
     } else {
       counts.removed++
       await cache.delete(record.infoHash)
-      await cache.deleteDownload(record, folder)
+      await cache.deleteDownload(record, folder, record.name, lists.heldByOthers(record.infoHash))
     }
   }
   void outbox.dispatch('rescan_done')

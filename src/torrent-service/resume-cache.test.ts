@@ -3,7 +3,7 @@ import { promises as fs } from 'fs'
 import os from 'os'
 import path from 'path'
 import bencode from 'bencode'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { CACHE_FOLDER, TorrentCache, countPieces, type CachedTorrent } from './resume-cache'
 
 let root: string
@@ -214,5 +214,91 @@ describe('downloads on disk', () => {
     const download = { name: 'Show', files: files.map(file => ({ name: path.basename(file), path: file, length: 1, offset: 0 })) } as unknown as CachedTorrent
     await cache.deleteDownload(download, root)
     expect(await fs.readdir(root)).toEqual([CACHE_FOLDER])
+  })
+})
+
+describe('records that survive a crash or damage', () => {
+  test('a write cut short leaves the previous record whole, and its leftover goes at the next start', async () => {
+    const cache = new TorrentCache(root)
+    const dict = info()
+    const hash = hashOf(dict)
+    await cache.set(hash, record(dict, new Uint8Array([0xf0, 0x00])))
+
+    // the process dies after half of the new record reached the disk
+    const open = fs.open.bind(fs)
+    const spy = vi.spyOn(fs, 'open').mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await open(...args)
+      handle.writeFile = async (data: unknown) => {
+        await handle.write((data as Buffer).subarray(0, (data as Buffer).length >> 1))
+        throw new Error('killed')
+      }
+      return handle
+    })
+    await cache.set(hash, record(dict, new Uint8Array([0xff, 0xc0])))
+    spy.mockRestore()
+    expect([...(await cache.get(hash))!._bitfield!]).toEqual([0xf0, 0x00])
+
+    // a kill that also skipped the clean-up leaves a temporary file, which the next start removes
+    const folder = path.join(root, CACHE_FOLDER)
+    await fs.writeFile(path.join(folder, `${hash}.0badc0de.partial`), 'half a rec')
+    const next = new TorrentCache(root)
+    expect(await next.list()).toEqual([hash])
+    expect([...(await next.get(hash))!._bitfield!]).toEqual([0xf0, 0x00])
+  })
+
+  test.each([
+    { name: 'a flipped bit in the bitfield', damage: (stored: Record<string, any>) => { stored._bitfield[0] ^= 0x01 } },
+    { name: 'a bitfield grown by a byte', damage: (stored: Record<string, any>) => { stored._bitfield = new Uint8Array([...stored._bitfield, 0xff]) } },
+    { name: 'a damaged checksum', damage: (stored: Record<string, any>) => { stored._bitfieldChecksum[5] ^= 0x80 } },
+    { name: 'a checksum that is not bytes', damage: (stored: Record<string, any>) => { stored._bitfieldChecksum = 7 } }
+  ])('$name drops the bitfield, so that the pieces are checked on disk', async ({ damage }) => {
+    const cache = new TorrentCache(root)
+    const dict = info()
+    const hash = hashOf(dict)
+    await cache.set(hash, record(dict, new Uint8Array([0xff, 0xc0])))
+    const file = path.join(root, CACHE_FOLDER, hash)
+    const stored = bencode.decode(await fs.readFile(file)) as Record<string, any>
+    damage(stored)
+    await fs.writeFile(file, bencode.encode(stored))
+
+    const read = await cache.get(hash)
+    expect(read?.infoHash).toBe(hash)
+    expect(read?._bitfield).toBeUndefined()
+    expect(cache.cachedProgress(read)).toEqual({ progress: 0, size: 1000 })
+  })
+
+  test('a record written before bitfields carried a checksum still loads with its bitfield, and gains one when rewritten', async () => {
+    const cache = new TorrentCache(root)
+    const dict = info()
+    const hash = hashOf(dict)
+    const file = path.join(root, CACHE_FOLDER, hash)
+    await fs.mkdir(path.dirname(file), { recursive: true })
+    await fs.writeFile(file, bencode.encode(record(dict, new Uint8Array([0xff, 0x00]))))
+    const read = (await cache.get(hash))!
+    expect([...read._bitfield!]).toEqual([0xff, 0x00])
+
+    await cache.set(hash, record(dict, read._bitfield))
+    const stored = bencode.decode(await fs.readFile(file)) as Record<string, any>
+    expect(Buffer.from(stored._bitfieldChecksum).toString('hex')).toBe(createHash('sha256').update(new Uint8Array([0xff, 0x00])).digest('hex'))
+  })
+})
+
+describe('files another listed torrent holds', () => {
+  test('are kept when a torrent with files of the same names is deleted', async () => {
+    const downloads = path.join(root, 'downloads')
+    const cache = new TorrentCache(downloads)
+    await fs.mkdir(path.join(downloads, 'Batch'), { recursive: true })
+    for (const file of ['Show - 02.mkv', 'Batch/Show - 01.mkv', 'Batch/Show - 02.mkv']) await fs.writeFile(path.join(downloads, file), 'x')
+    const single = { name: 'Show - 02.mkv', files: [{ name: 'Show - 02.mkv', path: 'Show - 02.mkv', length: 1, offset: 0 }] } as unknown as CachedTorrent
+    const batch = { name: 'Batch', files: ['Batch/Show - 01.mkv', 'Batch/Show - 02.mkv'].map(file => ({ name: path.basename(file), path: file, length: 1, offset: 0 })) } as unknown as CachedTorrent
+    const staged = path.join(downloads, 'Batch', 'Show - 02.mkv')
+
+    await cache.deleteDownload(batch, downloads, 'Batch', file => file === staged)
+    await cache.deleteDownload(single, downloads, 'Show - 02.mkv', file => file === path.join(downloads, 'Show - 02.mkv'))
+    await cache.deleteDownload({ name: 'Show - 02.mkv' } as unknown as CachedTorrent, downloads, 'Show - 02.mkv', () => true)
+
+    expect(await fs.readFile(staged, 'utf8')).toBe('x')
+    expect(await fs.readFile(path.join(downloads, 'Show - 02.mkv'), 'utf8')).toBe('x')
+    await expect(fs.access(path.join(downloads, 'Batch', 'Show - 01.mkv'))).rejects.toThrow()
   })
 })

@@ -3,8 +3,14 @@
  * download folder. A record is at the same time a valid torrent file, plus the piece
  * bitfield and its write times, so a torrent can be added again without fetching metadata.
  *
+ * A record is written to a temporary file beside it and renamed over it, so that a crash during
+ * the write leaves the previous record whole. It carries a checksum of its bitfield: a bitfield
+ * that does not match it is dropped, and the engine checks the pieces on disk instead of
+ * trusting pieces it never wrote. Records written before the checksum existed still load.
+ *
  * No operation fails towards its caller: failures are logged and read as "nothing".
  */
+import { createHash, randomBytes } from 'crypto'
 import { promises as fs } from 'fs'
 import path from 'path'
 import bencode from 'bencode'
@@ -21,6 +27,16 @@ const debug = createDebug('torrent:worker')
 const RECORD_MODE = 0o600
 
 const INFO_HASH = /^[0-9a-f]{40}$/
+/** The key of a record's bitfield checksum: the SHA-256 digest of the bitfield's bytes. */
+export const BITFIELD_CHECKSUM = '_bitfieldChecksum'
+/** Temporary files of records being written end so; a crash can leave one behind. */
+const TEMP_SUFFIX = '.partial'
+
+export function bitfieldChecksum (bitfield: Uint8Array): Uint8Array {
+  return createHash('sha256').update(bitfield).digest()
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i])
 
 /** What the client writes. */
 export interface CachedTorrentWrite {
@@ -100,10 +116,24 @@ export class TorrentCache {
   constructor (downloadFolder: string) {
     this.downloadFolder = path.resolve(downloadFolder)
     this.folder = path.resolve(downloadFolder, CACHE_FOLDER)
-    this.#ready = fs.mkdir(this.folder, { recursive: true }).then(() => true, err => {
+    this.#ready = fs.mkdir(this.folder, { recursive: true }).then(async () => {
+      await this.#removeLeftovers()
+      return true
+    }, err => {
       debug('Failed to create the torrent cache folder %s: %s', this.folder, err)
       return false
     })
+  }
+
+  /** Removes the temporary files of writes that a crash cut short; the records they were to replace are whole. */
+  async #removeLeftovers (): Promise<void> {
+    try {
+      for (const name of await fs.readdir(this.folder)) {
+        if (name.endsWith(TEMP_SUFFIX) && INFO_HASH.test(name.slice(0, 40))) await fs.rm(path.join(this.folder, name), { force: true })
+      }
+    } catch (err) {
+      debug('Failed to clear unfinished records in %s: %s', this.folder, err)
+    }
   }
 
   #recordPath (name: string): string | undefined {
@@ -132,7 +162,7 @@ export class TorrentCache {
       debug('Ignoring cached torrent %s: it holds the torrent %s', name, record.infoHash)
       return undefined
     }
-    const problem = torrentFilesProblem(record.files, this.downloadFolder)
+    const problem = torrentFilesProblem(record.files, this.downloadFolder, record.name)
     if (problem) {
       debug('Ignoring cached torrent %s: %s', name, problem)
       return undefined
@@ -148,13 +178,24 @@ export class TorrentCache {
       debug('Refusing to write a cached torrent under the name %s', name)
       return
     }
+    const temp = `${file}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`
     try {
-      const data = bencoded ? bencode.encode(record) : JSON.stringify(record)
-      await fs.writeFile(file, data, { mode: RECORD_MODE })
-      // The mode above applies only to new files; an older record may have been more open.
-      await fs.chmod(file, RECORD_MODE)
+      const bitfield = (record as { _bitfield?: unknown })._bitfield
+      const stored = bencoded && bitfield instanceof Uint8Array ? { ...record, [BITFIELD_CHECKSUM]: bitfieldChecksum(bitfield) } : record
+      const data = bencoded ? bencode.encode(stored) : JSON.stringify(stored)
+      const handle = await fs.open(temp, 'w', RECORD_MODE)
+      try {
+        await handle.writeFile(data)
+        // on disk before the rename, or a power cut could leave the new name on empty blocks
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+      await fs.chmod(temp, RECORD_MODE)
+      await fs.rename(temp, file)
     } catch (err) {
       debug('Failed to write cached torrent %s: %s', name, err)
+      await fs.rm(temp, { force: true }).catch(() => undefined)
     }
   }
 
@@ -264,23 +305,34 @@ export class TorrentCache {
    * leave empty. Paths that would leave the folder are skipped. Without a record only a plain
    * file named `name` is removed.
    */
-  async deleteDownload (record: CachedTorrent | undefined, downloadFolder: string, name = record?.name): Promise<void> {
+  async deleteDownload (record: CachedTorrent | undefined, downloadFolder: string, name = record?.name, held?: (file: string) => boolean): Promise<void> {
     if (!record?.files?.length) {
+      if (isSingleComponent(name) && held?.(path.join(downloadFolder, name))) {
+        debug('Not deleting %s: another listed torrent holds it', name)
+        return
+      }
       await this.delete(name, downloadFolder)
       return
     }
-    await removeFiles(downloadFolder, record.files.map(file => file.path))
+    await removeFiles(downloadFolder, record.files.map(file => file.path), held)
   }
 }
 
-/** Removes files under `folder` (containment-checked), then every folder they leave empty, deepest first. */
-export async function removeFiles (folder: string, relativePaths: readonly string[]): Promise<void> {
+/**
+ * Removes files under `folder` (containment-checked), then every folder they leave empty, deepest
+ * first. A file that `held` claims (another listed torrent's) is left where it is.
+ */
+export async function removeFiles (folder: string, relativePaths: readonly string[], held?: (file: string) => boolean): Promise<void> {
   const root = path.resolve(folder)
   const folders = new Set<string>()
   for (const relative of relativePaths) {
     const target = containedPath(root, relative)
     if (!target) {
       debug('Not deleting %s: it lies outside %s', relative, root)
+      continue
+    }
+    if (held?.(target)) {
+      debug('Not deleting %s: another listed torrent holds it', target)
       continue
     }
     try {
@@ -315,6 +367,13 @@ async function readRecord (bytes: Uint8Array, name: string): Promise<CachedTorre
   const record: Record<string, unknown> = { ...parsed }
   for (const key of ['url-list', 'announce-list', '_bitfield', 'cachedAt', 'updatedAt']) {
     if (!(key in record) && key in stored) record[key] = stored[key]
+  }
+  const bitfield = record._bitfield
+  const checksum = stored[BITFIELD_CHECKSUM]
+  if (bitfield !== undefined && checksum !== undefined &&
+    (!(bitfield instanceof Uint8Array) || !(checksum instanceof Uint8Array) || !sameBytes(bitfieldChecksum(bitfield), checksum))) {
+    debug('Cached torrent %s has a damaged bitfield, its pieces will be checked on disk', name)
+    delete record._bitfield
   }
   // The parser's own tracker and web-seed lists stay on the record, so a resumed torrent
   // still reaches the trackers it was found through, not only the configured ones.

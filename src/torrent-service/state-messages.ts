@@ -198,7 +198,7 @@ async function onUntrack ({ lists, settings, outbox }: StateParts, hash: string 
   } else if (listed) {
     const record = await settings.cache.get(hash)
     await settings.cache.delete(hash)
-    await settings.cache.deleteDownload(record, settings.torrentPath, record?.name ?? listed.name)
+    await settings.cache.deleteDownload(record, settings.torrentPath, record?.name ?? listed.name, lists.heldByOthers(hash))
   }
   // A forgotten torrent must not come back with the next "completedStats".
   lists.forgetCompleted(hash)

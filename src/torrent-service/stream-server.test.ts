@@ -170,8 +170,9 @@ describe('the Node server', () => {
   test('answers its own names only, and streams ranges to them', async () => {
     server = new StreamServer(lookup)
     const port = await server.listen()
-    const path = streamPath(HASH, file.path)
-    expect(server.urlFor(HASH, file.path)).toBe(`http://localhost:${port}${path}`)
+    const address = new URL(server.urlFor(HASH, file.path))
+    const path = address.pathname
+    expect(address.origin).toBe(`http://localhost:${port}`)
 
     for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `LOCALHOST:${port}`]) {
       const response = await get(port, host, path, { range: 'bytes=20-29' })
@@ -182,6 +183,28 @@ describe('the Node server', () => {
       expect((await get(port, host, path)).status).toBe(403)
     }
     expect(isAllowedHost(undefined, port)).toBe(false)
+  })
+
+  test('streams only to addresses that carry its secret, which differs between runs', async () => {
+    server = new StreamServer(lookup)
+    const port = await server.listen()
+    const host = `localhost:${port}`
+    const given = new URL(server.urlFor(HASH, file.path)).pathname
+    const secret = given.split('/')[1]
+    expect(secret).toMatch(/^[\w-]{24}$/)
+    expect(given).toBe(`/${secret}${streamPath(HASH, file.path)}`)
+    expect((await get(port, host, given, { range: 'bytes=0-3' })).body).toEqual(content.subarray(0, 4))
+    const other = new StreamServer(lookup)
+    try {
+      expect(new URL(other.urlFor(HASH, file.path)).pathname).not.toBe(given)
+    } finally {
+      await other.close()
+    }
+    for (const path of [streamPath(HASH, file.path), `/${secret.slice(1)}${streamPath(HASH, file.path)}`, `/${secret}x${streamPath(HASH, file.path)}`, `/x/${secret}${streamPath(HASH, file.path)}`, `/${secret}`]) {
+      const response = await get(port, host, path, { origin: 'https://evil.example' })
+      expect(response.status, path).toBe(404)
+      expect(response.body.toString(), path).toBe('Not Found')
+    }
   })
 
   test('close may be called twice and ends the server for good', async () => {

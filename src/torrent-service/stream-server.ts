@@ -3,11 +3,13 @@
  *
  * Two layers: `respond` turns a request into a plain response description (status, headers,
  * body as an async iterable of bytes), and `StreamServer` is the thin Node adapter that
- * listens on 127.0.0.1, checks the Host header and writes the description out.
+ * listens on 127.0.0.1, checks the Host header and a secret first path segment, and writes the
+ * description out.
  *
  * Each read of a file's bytes is announced on the file as an "iterator" event, the engine's
  * own read hook, so a reader (the Matroska parser) can replace the byte source of that read.
  */
+import { randomBytes, timingSafeEqual } from 'crypto'
 import http from 'http'
 import type { Socket } from 'net'
 import { Readable } from 'stream'
@@ -207,9 +209,28 @@ export function respond (request: StreamRequest, lookup: FileLookup, origins: Al
   return { status, headers, body: limitBytes(source, length) }
 }
 
-/** The Node side: listens on 127.0.0.1 only and answers only to its own host names. */
+/**
+ * The path of a request with the server's secret first segment taken off, or undefined when it
+ * does not start with that segment.
+ */
+export function withoutSecret (url: string, secret: string): string | undefined {
+  const match = /^\/([^/?#]*)(\/[^?#]*)?/.exec(url)
+  if (!match) return undefined
+  const given = Buffer.from(match[1])
+  const expected = Buffer.from(secret)
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined
+  return url.slice(match[1].length + 1) || '/'
+}
+
+/**
+ * The Node side: listens on 127.0.0.1 only, answers only to its own host names, and only to
+ * addresses that start with a secret drawn for this run. Any page can point a video element at
+ * a loopback address and play it (cross-origin rules stop reading, not playing); only the
+ * launcher's page is told the addresses, so only it can name a stream.
+ */
 export class StreamServer {
   readonly #lookup: FileLookup
+  readonly #secret = randomBytes(18).toString('base64url')
   readonly #origins: AllowedOrigins
   readonly #server: http.Server
   readonly #sockets = new Set<Socket>()
@@ -248,9 +269,9 @@ export class StreamServer {
     return this.#port
   }
 
-  /** The absolute stream address of a file: "http://localhost:<port><stream path>". */
+  /** The absolute stream address of a file: "http://localhost:<port>/<secret><stream path>". */
   urlFor (infoHash: string, filePath: string): string {
-    return `http://localhost:${this.#port}${streamPath(infoHash, filePath)}`
+    return `http://localhost:${this.#port}/${this.#secret}${streamPath(infoHash, filePath)}`
   }
 
   /** Stops listening and drops every open connection; may be called more than once. */
@@ -271,9 +292,11 @@ export class StreamServer {
       res.end('Forbidden')
       return
     }
+    const url = withoutSecret(req.url ?? '/', this.#secret)
     let response: StreamResponse
     try {
-      response = respond({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, this.#lookup, this.#origins)
+      // without the secret the answer is the one of an unknown path: it tells nothing
+      response = url === undefined ? plain(404, 'Not Found') : respond({ method: req.method ?? 'GET', url, headers: req.headers }, this.#lookup, this.#origins)
     } catch (err) {
       debug('stream request %s failed: %s', req.url, err)
       response = plain(500, 'Internal Server Error')

@@ -1,6 +1,6 @@
 import bencode from 'bencode'
 import { describe, expect, test } from 'vitest'
-import { MAX_TORRENT_FILES, filePathProblem, metadataProblem, refuseOutOfBounds, torrentBytesProblem, torrentFilesProblem, type GuardedTorrent } from './torrent-guard'
+import { MAX_TORRENT_FILES, filePathProblem, metadataProblem, piecesProblem, refuseOutOfBounds, torrentBytesProblem, torrentFilesProblem, type GuardedTorrent } from './torrent-guard'
 
 const FOLDER = '/home/user/Downloads'
 
@@ -77,5 +77,28 @@ describe('torrent size limits', () => {
     for (const listener of listeners) listener()
     expect(destroyed).toEqual([{ destroyStore: false }])
     expect(reports).toEqual(['A file of this torrent would be written into the resume cache: kavro-cache/0123456789abcdef0123456789abcdef01234567'])
+  })
+})
+
+describe('pieces that fit the length', () => {
+  const hashes = (count: number) => Array.from({ length: count }, (_, i) => String(i))
+  test.each([
+    ['one short piece', { length: 10, pieceLength: 16_384, pieces: hashes(1) }, undefined],
+    ['an exact multiple', { length: 32_768, pieceLength: 16_384, pieces: hashes(2) }, undefined],
+    ['one byte over a multiple', { length: 32_769, pieceLength: 16_384, pieces: hashes(3) }, undefined],
+    ['nothing at all', { length: 0, pieceLength: 16_384, pieces: [] }, undefined],
+    ['a torrent that does not say (a magnet before its metadata)', {}, undefined],
+    ['a piece missing', { length: 32_769, pieceLength: 16_384, pieces: hashes(2) }, /take 3 pieces .* lists 2/],
+    ['a piece too many', { length: 32_768, pieceLength: 16_384, pieces: hashes(3) }, /take 2 pieces .* lists 3/],
+    ['data without pieces', { length: 5, pieceLength: 16_384, pieces: [] }, /take 1 pieces .* lists 0/],
+    ['a piece length of zero', { length: 5, pieceLength: 0, pieces: hashes(1) }, /piece length is not a size/],
+    ['a negative piece length', { length: 5, pieceLength: -16_384, pieces: hashes(1) }, /piece length is not a size/],
+    ['a fractional piece length', { length: 5, pieceLength: 0.5, pieces: hashes(10) }, /piece length is not a size/],
+    ['a negative length', { length: -1, pieceLength: 16_384, pieces: [] }, /length is not a size/],
+    ['an endless length', { length: Infinity, pieceLength: 16_384, pieces: hashes(1) }, /length is not a size/]
+  ])('%s', (_label, torrent, problem) => {
+    const found = piecesProblem(torrent)
+    if (problem === undefined) expect(found).toBeUndefined()
+    else expect(found).toMatch(problem)
   })
 })

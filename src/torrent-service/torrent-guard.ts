@@ -50,12 +50,31 @@ export function filePathProblem (folder: string, filePath: unknown): string | un
   return undefined
 }
 
-/** Why a torrent's files may not be downloaded into `folder`, or undefined when they may. */
-export function torrentFilesProblem (files: ReadonlyArray<{ path?: unknown }> | undefined, folder: string): string | undefined {
+/**
+ * Why a file path leaves the torrent's own place under `folder`, or undefined when it stays: the
+ * file named like the torrent (a one-file torrent), or a file inside the folder named like it.
+ * File paths are joined with the torrent's name and normalised, so dot segments in a torrent's
+ * paths could otherwise land its files in the download folder's root or in another torrent's folder.
+ */
+function ownFolderProblem (folder: string, name: string, filePath: string): string | undefined {
+  const root = path.resolve(folder)
+  const own = path.resolve(root, name)
+  const outside = `A file of this torrent would be written outside the torrent's own folder: ${filePath}`
+  if (path.dirname(own) !== root) return outside
+  const target = storedPath(root, filePath)
+  if (target === storedPath(root, name) || target.startsWith(own + path.sep)) return undefined
+  return outside
+}
+
+/**
+ * Why a torrent's files may not be downloaded into `folder`, or undefined when they may. With the
+ * torrent's name every file must also stay in the torrent's own place.
+ */
+export function torrentFilesProblem (files: ReadonlyArray<{ path?: unknown }> | undefined, folder: string, name?: unknown): string | undefined {
   if (!files) return undefined
   if (files.length > MAX_TORRENT_FILES) return tooMany(files.length)
   for (const file of files) {
-    const problem = filePathProblem(folder, file.path)
+    const problem = filePathProblem(folder, file.path) ?? (typeof name === 'string' ? ownFolderProblem(folder, name, file.path as string) : undefined)
     if (problem) return problem
   }
   return undefined
@@ -90,9 +109,30 @@ export function torrentBytesProblem (bytes: Uint8Array): string | undefined {
   return bytes.length > MAX_METADATA_BYTES ? metadataProblem(decoded?.info) : undefined
 }
 
+/**
+ * Why a torrent's pieces do not fit its length, or undefined when they do (or when the torrent
+ * does not say): its length must take exactly as many pieces of its piece length as it lists
+ * piece hashes. The engine otherwise reads past the last piece, or never finds the end of the data.
+ */
+export function piecesProblem (torrent: { length?: unknown, pieceLength?: unknown, pieces?: unknown }): string | undefined {
+  const { length, pieceLength, pieces } = torrent
+  if (!Array.isArray(pieces) || typeof length !== 'number' || typeof pieceLength !== 'number') return undefined
+  const damaged = 'This torrent is damaged and cannot be downloaded:'
+  if (!Number.isSafeInteger(length) || length < 0) return `${damaged} its length is not a size.`
+  if (!Number.isSafeInteger(pieceLength) || pieceLength <= 0) return `${damaged} its piece length is not a size.`
+  const needed = Math.ceil(length / pieceLength)
+  if (pieces.length === needed) return undefined
+  const n = (value: number) => value.toLocaleString('en-US')
+  return `${damaged} its ${n(length)} bytes take ${n(needed)} pieces of ${n(pieceLength)} bytes, but it lists ${n(pieces.length)}.`
+}
+
 /** What the metadata check needs of an engine torrent. */
 export interface GuardedTorrent {
   info?: unknown
+  length?: unknown
+  pieceLength?: unknown
+  pieces?: unknown
+  name?: unknown
   files?: ReadonlyArray<{ path?: unknown }>
   path: string
   destroyed: boolean
@@ -108,7 +148,7 @@ export interface GuardedTorrent {
 export function refuseOutOfBounds (torrent: GuardedTorrent, report: (problem: string) => void): void {
   torrent.once('metadata', () => {
     if (torrent.destroyed) return
-    const problem = metadataProblem(torrent.info) ?? torrentFilesProblem(torrent.files, torrent.path)
+    const problem = metadataProblem(torrent.info) ?? piecesProblem(torrent) ?? torrentFilesProblem(torrent.files, torrent.path, torrent.name)
     if (!problem) return
     torrent.destroy({ destroyStore: false })
     report(problem)

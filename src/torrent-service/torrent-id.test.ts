@@ -13,7 +13,10 @@ describe('ids the engine is handed', () => {
     ['an info hash', HASH],
     ['torrent bytes', torrentBytes({ name: 'Show.mkv', length: 10 })],
     ['bytes that are no torrent (the engine reports them)', new Uint8Array([1, 2, 3])],
-    ['a parsed record', { infoHash: HASH, files: [{ path: 'Show/a.mkv' }], info: {} }]
+    ['a parsed record', { infoHash: HASH, files: [{ path: 'Show/a.mkv' }], info: {} }],
+    ['a named record with its files in its folder', { infoHash: HASH, name: 'Show', files: [{ path: 'Show/a.mkv' }, { path: 'Show/Extras/b.mkv' }], info: {} }],
+    ['a one-file torrent with a stripped name', torrentBytes({ name: 'Show: 01?.mkv', length: 10 })],
+    ['a torrent whose paths only step back into its own folder', torrentBytes({ name: 'Show', files: [{ length: 10, path: ['Extras', '..', 'a.mkv'] }] })]
   ])('passes %s', async (_label, id) => {
     await expect(checkTorrentId(id, FOLDER)).resolves.toBe(id)
   })
@@ -23,7 +26,14 @@ describe('ids the engine is handed', () => {
     ['a file path, which the engine would read', '/etc/passwd', /Invalid torrent data or magnet link/],
     ['a relative file path', 'Downloads/show.torrent', /Invalid torrent data or magnet link/],
     ['torrent bytes that write into the resume cache', torrentBytes({ name: 'kavro-cache', files: [{ length: 10, path: [HASH] }] }), /resume cache/],
-    ['a record that lists too many files', { infoHash: HASH, files: Array.from({ length: 10_001 }, (_, i) => ({ path: `S/${i}` })) }, /10,001 files/]
+    ['a record that lists too many files', { infoHash: HASH, files: Array.from({ length: 10_001 }, (_, i) => ({ path: `S/${i}` })) }, /10,001 files/],
+    ['torrent bytes with fewer pieces than their length takes', torrentBytes({ name: 'Show.mkv', length: 16_385 }), /its 16,385 bytes take 2 pieces of 16,384 bytes, but it lists 1/],
+    ['torrent bytes with more pieces than their length takes', torrentBytes({ name: 'Show.mkv', length: 10, pieces: new Uint8Array(60) }), /take 1 pieces of 16,384 bytes, but it lists 3/],
+    ['a record whose pieces do not fit', { infoHash: HASH, length: 100, pieceLength: 10, pieces: ['a', 'b'] }, /damaged/],
+    ['torrent bytes whose dot segments land a file in the download folder root', torrentBytes({ name: 'Show', files: [{ length: 10, path: ['.', '', '..', 'x'] }] }), /outside the torrent's own folder: x/],
+    ['torrent bytes whose dot segments land a file in another torrent', torrentBytes({ name: 'Show', files: [{ length: 10, path: ['..', 'Other', 'a.mkv'] }] }), /outside the torrent's own folder: Other\/a\.mkv/],
+    ['torrent bytes named by dots', torrentBytes({ name: '..', files: [{ length: 10, path: ['Other', 'a.mkv'] }] }), /outside/],
+    ['a record whose file is not in its own folder', { infoHash: HASH, name: 'Show', files: [{ path: 'Other/a.mkv' }], info: {} }, /own folder/]
   ])('refuses %s', async (_label, id, message) => {
     await expect(checkTorrentId(id, FOLDER)).rejects.toThrow(message)
   })

@@ -6,7 +6,7 @@
  */
 import parseTorrent, { type ParsedTorrent } from 'parse-torrent'
 import { FetchRefused, guardedFetch, type GuardedFetchOptions, type GuardedResponse } from '../platform/fetch-guard/guarded-fetch'
-import { MAX_TORRENT_FILE_BYTES, metadataProblem, torrentBytesProblem, torrentFilesProblem } from './torrent-guard'
+import { MAX_TORRENT_FILE_BYTES, metadataProblem, piecesProblem, torrentBytesProblem, torrentFilesProblem } from './torrent-guard'
 
 /** Longest wait for a torrent file, redirects included, in ms. */
 export const TORRENT_FETCH_TIMEOUT_MS = 30_000
@@ -74,12 +74,12 @@ export async function checkTorrentId (given: TorrentId | ReadTorrentId, folder: 
     if (problem) throw new Error(problem)
     // bytes that do not parse are left to the engine, which reports them as it always has
     const parsed = await parse()
-    const fileProblem = parsed ? torrentFilesProblem(parsed.files, folder) : undefined
+    const fileProblem = parsed ? piecesProblem(parsed) ?? torrentFilesProblem(parsed.files, folder, parsed.name) : undefined
     if (fileProblem) throw new Error(fileProblem)
     return id
   }
-  const record = id as { files?: Array<{ path?: unknown }>, info?: unknown }
-  const problem = metadataProblem(record.info) ?? torrentFilesProblem(record.files, folder)
+  const record = id as { files?: Array<{ path?: unknown }>, info?: unknown, length?: unknown, pieceLength?: unknown, pieces?: unknown, name?: unknown }
+  const problem = metadataProblem(record.info) ?? piecesProblem(record) ?? torrentFilesProblem(record.files, folder, record.name)
   if (problem) throw new Error(problem)
   return id
 }

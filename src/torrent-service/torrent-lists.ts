@@ -5,6 +5,7 @@
  * cap, writes their resume records, watches for torrents without peers, poorly seeded ones and
  * lack of disk space, and reports what it does to the interface.
  */
+import path from 'path'
 import createDebug from 'debug'
 import parseTorrent from 'parse-torrent'
 import type WebTorrent from 'webtorrent'
@@ -497,14 +498,36 @@ export class TorrentLists {
     const paths = (torrent.files ?? []).map(file => file.path)
     if (!torrent.destroyed && !this.#engine.destroyed) {
       await new Promise<void>(resolve => {
-        this.#engine.remove(torrent, { destroyStore: deleteData }, () => resolve()).catch(err => {
+        // the files are deleted below, past the check that keeps those another listed torrent holds
+        this.#engine.remove(torrent, { destroyStore: false }, () => resolve()).catch(err => {
           debug('Removing %s: %s', torrent.infoHash, describeError(err))
           resolve()
         })
       })
     }
-    // The engine deletes the files but leaves the folders of a multi-file torrent behind.
-    if (deleteData && folder) await removeFiles(folder, paths)
+    if (deleteData && folder) await removeFiles(folder, paths, this.heldByOthers(torrent.infoHash))
+  }
+
+  /**
+   * Whether a file (an absolute path) belongs to a listed torrent other than `infoHash`: a file of
+   * a live torrent that is not being removed, or one under a completed torrent's name in the
+   * download folder. Two releases may name their files alike, and the data of one must never go
+   * with the removal of the other.
+   */
+  heldByOthers (infoHash: string): (file: string) => boolean {
+    const files = new Set<string>()
+    for (const other of this.torrents) {
+      if (other.destroyed || other._removal || other.infoHash === infoHash || !other.path) continue
+      for (const file of other.files ?? []) files.add(path.resolve(other.path, file.path))
+    }
+    const root = this.#settings.torrentPath
+    const completedRoots = root
+      ? this.completed.filter(entry => entry.infoHash !== infoHash && typeof entry.name === 'string' && entry.name).map(entry => path.resolve(root, entry.name))
+      : []
+    return file => {
+      const target = path.resolve(file)
+      return files.has(target) || completedRoots.some(held => target === held || target.startsWith(held + path.sep))
+    }
   }
 
   /** Lists a record as completed: a known hash keeps its place, a new one is appended. */

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ensureMediaFixtures, FONT_PATH } from '../../test/fixtures/media/make-fixtures'
 import type { MediaFixtures } from '../../test/fixtures/media/make-fixtures'
-import { ID, assFile, assFrame, blockGroup, cluster, el, text } from '../../test/fixtures/media/ebml-builder'
+import { ASS_HEADER, ID, assFile, assFrame, blockGroup, cluster, ebmlHeader, el, text, trackEntry, uint, unsized } from '../../test/fixtures/media/ebml-builder'
 import { findCluster } from '../platform/matroska/read-session'
 import type { EngineReadsResult } from '../../test/fixtures/media/engine-reads'
 import { parseRange } from './stream-server'
@@ -54,6 +54,16 @@ class FakeFile extends EventEmitter {
     for await (const chunk of source) out.push(chunk)
     return { bytes: Buffer.concat(out), replaced: source !== iterator }
   }
+}
+
+/** An engine file that the parser can also read a range of, as it can the engine's; it records those ranges. */
+class SeekableFile extends FakeFile {
+  [Symbol.asyncIterator] ({ start, end }: { start: number, end: number }): AsyncIterable<Uint8Array> {
+    this.ranges.push([start, end])
+    return chunksOf(this.bytes.subarray(start, end + 1), this.chunkSize)
+  }
+
+  readonly ranges: Array<[number, number]> = []
 }
 
 /** Lets the reader's answers reach the parser. */
@@ -150,6 +160,50 @@ describe('TorrentParser', () => {
     expect(first.bytes.equals(subs.subarray(0, clusters[1]))).toBe(true)
     expect(second.bytes.equals(subs.subarray(seekTo))).toBe(true)
     expect(subtitleTimes(messages)).toEqual([[3, 500], [4, 700], [3, 2500], [4, 3000], [3, 3500], [3, 4500], [4, 5000], [3, 5500]])
+    parser.destroy()
+  })
+
+  it('after a seek, also sends the events that started shortly before its landing point and still show there', async () => {
+    // two minutes of a subtitle track, a cluster every 5 s, 10 kB of other data a second
+    const duration = Buffer.alloc(8)
+    duration.writeDoubleBE(120_000)
+    const filler = el(ID.Void, Buffer.alloc(50_000))
+    const lines: Record<number, [number, number, string]> = { 10_000: [500, 2_000, 'early line'], 85_000: [3_000, 12_000, 'long line'], 90_000: [1_000, 2_000, 'after the seek'] }
+    const clusters: Buffer[] = []
+    for (let time = 0; time < 120_000; time += 5_000) {
+      const line = lines[time]
+      clusters.push(cluster(time, ...(line ? [blockGroup(1, line[0], assFrame(0, line[2]), line[1])] : [])), filler)
+    }
+    const bytes = Buffer.concat([
+      ebmlHeader(),
+      unsized(ID.Segment,
+        el(ID.Info, uint(ID.TimestampScale, 1_000_000), el(0x4489, duration)),
+        el(ID.Tracks, trackEntry({ number: 1, codec: 'S_TEXT/ASS', codecPrivate: ASS_HEADER })),
+        ...clusters)
+    ])
+    const offsets = clusterOffsets(bytes)
+    const { client, messages } = recordingClient()
+    const file = new SeekableFile('show.mkv', bytes)
+    const parser = new TorrentParser(client, file)
+    await file.read(`bytes=0-${offsets[1] - 1}`)
+    // the seek to 90 s lands on that cluster; the line from 88 s to 100 s is in the one before
+    const landing = offsets[18]
+    const served = await file.read(`bytes=${landing}-`)
+
+    await expect.poll(() => subtitleTimes(messages)).toContainEqual([1, 88_000])
+    expect(served.bytes.equals(bytes.subarray(landing))).toBe(true)
+    const times = subtitleTimes(messages).map(([, time]) => time)
+    expect(times).toContain(91_000)
+    // what lies further back than any line could still show is not read
+    expect(times).not.toContain(10_500)
+    expect(file.ranges.at(-1)![0]).toBeGreaterThan(offsets[14])
+    expect(file.ranges.at(-1)![1]).toBe(landing - 1)
+
+    // a second seek into bytes already read reads nothing more
+    const before = file.ranges.length
+    await file.read(`bytes=${offsets[19]}-`)
+    await settle()
+    expect(file.ranges).toHaveLength(before)
     parser.destroy()
   })
 

@@ -35,6 +35,8 @@ export type ReadListener = (read: FileRead, replace: (source: AsyncIterable<Uint
 export interface ParserFile {
   name: string
   length: number
+  /** Reads a byte range (`end` inclusive), as the engine's file does. */
+  [Symbol.asyncIterator]?: (opts: { start: number, end: number }) => AsyncIterable<Uint8Array>
   on: (event: 'iterator', listener: ReadListener) => unknown
   removeListener: (event: 'iterator', listener: ReadListener) => unknown
 }
@@ -73,9 +75,40 @@ export class TorrentParser {
    */
   #held: Array<{ subtitle: Subtitle, trackNumber: number }> | null = []
 
+  /** The read of the bytes before the latest seek's landing point, while it runs. */
+  #behind: AsyncIterator<Uint8Array> | null = null
+
   readonly #onRead: ReadListener = ({ iterator, req }, replace) => {
     if (this.destroyed || !this.metadata || !this.file) return
     replace(this.metadata.wrap(iterator, readStartOffset(req, this.file.length)))
+  }
+
+  /**
+   * A seek landed in the clusters: the bytes shortly before it are read as well, through the
+   * reader, so that the events which started earlier and still show there reach the renderer.
+   * The read is the parser's own, so no player waits on it; a later seek replaces it.
+   */
+  #readBehind (landing: number): void {
+    const reader = this.metadata
+    const file = this.file
+    const range = reader?.lookBehind(landing)
+    const readRange = file?.[Symbol.asyncIterator]
+    if (!reader || !file || !range || !readRange) return
+    void this.#behind?.return?.()
+    const read = reader.wrap(readRange.call(file, { start: range.start, end: range.end - 1 }), range.start, { behind: true })
+    this.#behind = read
+    void (async () => {
+      try {
+        while (this.#behind === read && !this.destroyed) {
+          if ((await read.next()).done) break
+        }
+      } catch (error) {
+        debug('Reading before the seek at byte %d failed: %s', landing, error)
+      } finally {
+        if (this.#behind === read) this.#behind = null
+        else void read.return?.()
+      }
+    })()
   }
 
   constructor (client: ParserClient, file: ParserFile) {
@@ -97,6 +130,7 @@ export class TorrentParser {
     reader.getTracks().then((tracks) => this.#onTracks(tracks), unreadable).catch(failed)
     reader.getChapters().then((chapters) => this.#onChapters(chapters)).catch(failed)
     reader.getAttachments().then((attachments) => this.#onAttachments(attachments)).catch(failed)
+    reader.on('landed', (start) => { if (!this.destroyed) this.#readBehind(start) })
     reader.on('subtitle', (subtitle, trackNumber) => {
       if (this.destroyed) return
       if (this.#held) this.#held.push({ subtitle, trackNumber })
@@ -147,6 +181,8 @@ export class TorrentParser {
       return
     }
     debug('Destroying Parser')
+    void this.#behind?.return?.()
+    this.#behind = null
     this.metadata?.removeAllListeners()
     this.metadata?.destroy()
     this.file?.removeListener('iterator', this.#onRead)

@@ -413,13 +413,22 @@ describe('pasted, dropped and requested torrents', () => {
     const t = setup()
     await t.connect()
     t.service.sent.length = 0
-    t.service.emit('request', { magnet: 'ZDg6YW5ub3VuY2U=', base64: true })
+    t.service.emit('request', { magnet: 'ZDQ6aW5mb2Q2Omxlbmd0aGkxZTQ6bmFtZTE6eGVl', base64: true })
     expect(t.showAndFocus).toHaveBeenCalledTimes(1)
-    expect(t.service.sent).toEqual([['torrent', { id: 'ZDg6YW5ub3VuY2U=', hash: false, magnet: undefined, base64: true }]])
+    expect(t.service.sent).toEqual([['torrent', { id: 'ZDQ6aW5mb2Q2Omxlbmd0aGkxZTQ6bmFtZTE6eGVl', hash: false, magnet: undefined, base64: true }]])
+    // an opened file that is no torrent file, as Base64 or not Base64 at all, is refused like a dropped one
+    t.service.sent.length = 0
+    t.service.emit('request', { magnet: 'ZDg6YW5ub3VuY2U=', base64: true })
+    t.service.emit('request', { magnet: '%%%', base64: true })
+    expect(t.service.sent).toEqual([])
+    expect(t.toasts.error.mock.calls).toEqual([
+      ['Invalid torrent data or magnet link', { description: 'This file is not a torrent file.' }],
+      ['Invalid torrent data or magnet link', { description: 'This file is not a torrent file.' }]
+    ])
   })
 
   it('plays a dropped torrent file by its bytes off the phone, and takes no files on the phone', async () => {
-    const bytes = new Uint8Array([100, 56, 58, 97, 101])
+    const bytes = new TextEncoder().encode('d4:infod6:lengthi1e4:name1:xee')
     const desk = setup({ isPhone: false })
     await desk.connect()
     desk.service.sent.length = 0
@@ -435,6 +444,55 @@ describe('pasted, dropped and requested torrents', () => {
     phone.transfers.dispatchEvent(new CustomEvent('files', { detail: [new File([bytes], 'Show.torrent')] }))
     await new Promise(resolve => setTimeout(resolve, 10))
     expect(phone.service.sent).toEqual([])
+  })
+
+  it.each([
+    ['a magnet link with a malformed hash', `magnet:?xt=urn:btih:${'z'.repeat(40)}`],
+    ['a magnet link with a short hash', 'magnet:?xt=urn:btih:abc123'],
+    ['a magnet link without a topic', `magnet:?dn=Show&tr=${encodeURIComponent(LOCAL_TRACKER)}`]
+  ])('refuses %s with one message and leaves the user where they were', async (_label, link) => {
+    const t = setup()
+    await t.connect()
+    t.nowPlaying.set({ media: { id: 1 }, episode: 2 })
+    t.service.sent.length = 0
+    pasteText(t.transfers, [link])
+    t.service.emit('request', { magnet: link, base64: false })
+    expect(t.service.sent).toEqual([])
+    expect(t.page.navigateTo).not.toHaveBeenCalled()
+    expect(get(t.nowPlaying)).toEqual({ media: { id: 1 }, episode: 2 })
+    expect(t.toasts.error.mock.calls).toEqual([
+      ['Invalid torrent data or magnet link', { description: 'This magnet link has no valid info hash, so it names no torrent.' }],
+      ['Invalid torrent data or magnet link', { description: 'This magnet link has no valid info hash, so it names no torrent.' }]
+    ])
+  })
+
+  it.each([
+    ['hexadecimal', `magnet:?xt=urn:btih:${A.toUpperCase()}`],
+    ['Base32', 'magnet:?xt=urn:btih:UQTSIRWIBJDBPHLKMYZZ6Q7PILDSI6OQ&dn=Show'],
+    ['v2', `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}`],
+    ['a second topic', `magnet:?xt=urn:ed2k:00&xt=urn:btih:${A}`]
+  ])('plays a magnet link with a %s info hash', async (_label, link) => {
+    const t = setup()
+    await t.connect()
+    t.service.sent.length = 0
+    pasteText(t.transfers, [link])
+    expect(t.service.sent).toEqual([['torrent', { id: link, hash: false, magnet: true, base64: false }]])
+  })
+
+  it.each([
+    ['text', new TextEncoder().encode('hello, this is no torrent')],
+    ['a bencoded list', new TextEncoder().encode('l4:infoe')],
+    ['a dictionary without info', new TextEncoder().encode('d8:announce3:urle')],
+    ['nothing', new Uint8Array()]
+  ])('says a dropped .torrent file holding %s is not a torrent file, and stays where it was', async (_label, bytes) => {
+    const t = setup({ isPhone: false })
+    await t.connect()
+    t.service.sent.length = 0
+    t.transfers.dispatchEvent(new CustomEvent('files', { detail: [new File([bytes], 'Junk.torrent')] }))
+    await vi.waitFor(() => expect(t.toasts.error).toHaveBeenCalledTimes(1))
+    expect(t.toasts.error).toHaveBeenCalledWith('Invalid torrent data or magnet link', { description: 'Junk.torrent is not a torrent file.' })
+    expect(t.service.sent).toEqual([])
+    expect(t.page.navigateTo).not.toHaveBeenCalled()
   })
 
   it('holds a paste that comes before the handshake for the host to send', () => {

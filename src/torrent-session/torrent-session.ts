@@ -11,7 +11,7 @@ import type {
 } from '../platform/bridge-messages'
 import { noticeShown, noticeText, noticeTitle } from './torrent-notices'
 import { buildTorrentSettings, type TorrentSettingsSource } from './torrent-settings'
-import { isTorrentFileName, torrentTexts } from './torrent-text'
+import { isTorrentFile, isTorrentFileName, isWellFormedMagnet, torrentTexts } from './torrent-text'
 
 /** The lists of info hashes kept in the cache's `general` store. */
 export type TorrentListName = 'stagingTorrents' | 'seedingTorrents' | 'completedTorrents'
@@ -93,6 +93,16 @@ export interface TorrentSessionOptions {
 
 type Row = { infoHash?: string }
 
+/** The bytes of a torrent file handed over as Base64 text; none (so no torrent file) when the text is not Base64. */
+function base64Bytes (id: TorrentId): Uint8Array {
+  if (typeof id !== 'string') return id
+  try {
+    return Uint8Array.from(atob(id), char => char.charCodeAt(0))
+  } catch {
+    return new Uint8Array()
+  }
+}
+
 /** One row per info hash: a repeated hash keeps its first place and takes its last record. */
 function oneByHash<T extends Row> (rows: readonly T[] | undefined): T[] {
   const byHash = new Map<string | undefined, T>()
@@ -144,6 +154,7 @@ export class TorrentSession {
     o.transfers.addEventListener('text', (event) => {
       for (const text of torrentTexts(event.detail ?? [])) {
         if (this.#watchingTogether('pasted text')) return
+        if (this.#refused(text)) continue
         o.nowPlaying.set({ torrent: true })
         this.streamTorrent(text, undefined, undefined, true)
       }
@@ -155,6 +166,7 @@ export class TorrentSession {
           if (this.#watchingTogether('dropped file')) return
           file.arrayBuffer().then(
             bytes => {
+              if (this.#refused(new Uint8Array(bytes), file.name)) return
               o.nowPlaying.set({ torrent: true })
               this.streamTorrent(new Uint8Array(bytes))
             },
@@ -220,7 +232,7 @@ export class TorrentSession {
    * hash when known, `magnet` true for pasted text.
    */
   streamTorrent (torrentID: TorrentId | undefined | null, search?: TorrentSearch, hash?: string, magnet?: boolean, base64 = false): void {
-    if (!torrentID) return
+    if (!torrentID || this.#refused(base64 ? base64Bytes(torrentID) : torrentID)) return
     const o = this.#o
     o.log('Streaming torrent %s', typeof torrentID === 'string' ? torrentID : `of ${torrentID.byteLength} bytes`)
     o.torrentFiles.set([])
@@ -243,6 +255,26 @@ export class TorrentSession {
       }
     }
     o.torrent.stream(torrentID, hash === torrentID ? torrentID : false, magnet, base64)
+  }
+
+  /**
+   * Refuses, with one message and before the player opens, a magnet link without a well-formed
+   * info hash and bytes that are no torrent file: the service could only fail on them, and the
+   * user would be left before an empty player. True when refused.
+   */
+  #refused (torrentID: TorrentId, fileName?: string): boolean {
+    const o = this.#o
+    if (typeof torrentID === 'string' && /^\s*magnet:/i.test(torrentID) && !isWellFormedMagnet(torrentID)) {
+      o.log('Refused a magnet link without a valid info hash: %s', torrentID.slice(0, 200))
+      o.toasts.error('Invalid torrent data or magnet link', { description: 'This magnet link has no valid info hash, so it names no torrent.' })
+      return true
+    }
+    if (torrentID instanceof Uint8Array && !isTorrentFile(torrentID)) {
+      o.log('Refused %s: not a torrent file', fileName ?? `${torrentID.byteLength} bytes`)
+      o.toasts.error('Invalid torrent data or magnet link', { description: `${fileName ?? 'This file'} is not a torrent file.` })
+      return true
+    }
+    return false
   }
 
   /** Downloads a torrent in the background. */

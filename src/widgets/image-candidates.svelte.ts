@@ -1,4 +1,5 @@
 import debug from 'debug'
+import { shownPictureAddress } from '../core/picture-address'
 import { isThumbnailAddress, PLACEHOLDER_THUMBNAIL } from './thumbnail-hosts'
 
 const log = debug('ui:image')
@@ -124,6 +125,8 @@ export class ImageCandidates {
         break
       }
     }
-    return typeof candidate === 'string' || typeof candidate === 'number' ? String(candidate) || failedAddress(position) : failedAddress(position)
+    if (typeof candidate !== 'string' && typeof candidate !== 'number') return failedAddress(position)
+    // every list of pictures follows the one address rule, whoever built it
+    return shownPictureAddress(String(candidate)) ?? failedAddress(position)
   }
 }

@@ -126,3 +126,10 @@ describe('cover classes', () => {
     expect(coverClasses(className, address)).toBe(expected)
   })
 })
+
+describe('the picture rule in every list', () => {
+  it('skips outside addresses on this machine or the local network, and plain http', async () => {
+    const { shown } = await walkAll(['http://127.0.0.1/a.jpg', 'https://127.0.0.2/b.jpg', 'https://192.168.0.4/c.jpg', 'https://s4.anilist.co/d.jpg', './404_cover.png'])
+    expect(shown).toEqual(['0_404.jpg', '1_404.jpg', '2_404.jpg', 'https://s4.anilist.co/d.jpg', './404_cover.png'])
+  })
+})

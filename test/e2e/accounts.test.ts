@@ -183,6 +183,30 @@ describe('signing in', () => {
     expect(app.pageErrors).toEqual([])
   })
 
+  it('says how the sign-in comes back, and completes it from the pasted address', async () => {
+    app = await start('anilistViewer')
+    const { page } = app
+    const redirect = await signInRedirect(app, 'anilist')
+    const hint = page.getByText('Finish signing in with AniList')
+    await hint.waitFor()
+    expect(await page.getByText(/begins with kavro:\/\/alauth\/.*paste it anywhere on the page \(Ctrl\+V\)/).count()).toBe(1)
+    await closeProfiles(page).catch(() => undefined)
+
+    // the user copies the address from the sign-in tab and pastes it into the page
+    const signedIn = page.waitForEvent('load')
+    await page.evaluate((text) => {
+      const data = new DataTransfer()
+      data.setData('text/plain', text)
+      document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    }, redirect)
+    await signedIn
+    await reloaded(page)
+    await expect.poll(() => accounts(page).then(a => a.current).catch(() => null), { timeout: 15_000 }).toEqual({ service: 'anilist', name: 'Seven' })
+    // the sign-in was the one started here: nothing asked for a confirmation
+    expect(await page.getByRole('dialog', { name: /sign in/i }).count()).toBe(0)
+    expect(app.pageErrors).toEqual([])
+  })
+
   it('asks before signing in with an AniList redirect that nobody started here', async () => {
     app = await start('torrentSession', 'anilistViewer')
     const { page } = app

@@ -401,6 +401,54 @@ describe('a release without chapters', () => {
     await attribute(player(page).getByRole('menu', { name: 'Subtitles [C]' }).getByRole('menuitemradio', { name: 'OFF' }), 'aria-checked', 'true')
     expect(app.pageErrors).toEqual([])
   })
+
+  it('opens one menu at a time, closes it on Escape or a press outside, the key-bindings overlay too, and each press vibrates', async () => {
+    const { page } = app
+    await page.keyboard.press('Escape')
+    await page.evaluate(() => {
+      const pressed: unknown[] = (window as any).__vibrations = []
+      ;(navigator as any).vibrate = (pattern: unknown) => { pressed.push(pattern); return true }
+    })
+    const menu = (name: string): Locator => player(page).getByRole('menu', { name, exact: true })
+    await press(page, 'More')
+    await shows(menu('More'))
+    await press(page, 'Subtitles [C]')
+    await shows(menu('Subtitles [C]'))
+    expect(await menu('More').count()).toBe(0)
+    await press(page, 'Audio Tracks')
+    await shows(menu('Audio Tracks'))
+    expect(await menu('Subtitles [C]').count()).toBe(0)
+    await page.screenshot({ path: join('test-results', 'player-one-menu-390.png') })
+    await page.keyboard.press('Escape')
+    await gone(menu('Audio Tracks'))
+
+    await press(page, 'More')
+    await shows(menu('More'))
+    await player(page).getByLabel('Time', { exact: true }).click()
+    await gone(menu('More'))
+
+    const keys = player(page).getByRole('group', { name: 'Keybinds' })
+    await press(page, 'Keybinds [`]')
+    await shows(keys)
+    await page.keyboard.press('Escape')
+    await gone(keys)
+    await press(page, 'Keybinds [`]')
+    await shows(keys)
+    const box = (await player(page).boundingBox())!
+    await page.mouse.click(box.x + 4, box.y + 4)
+    await gone(keys)
+    // the press that closed it did nothing else
+    expect((await video(page)).paused).toBe(true)
+    await press(page, 'More')
+    await shows(menu('More'))
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await gone(menu('More'))
+    expect((await video(page)).paused).toBe(true)
+
+    // every press of a control above buzzed for 15 ms
+    expect(await page.evaluate(() => (window as any).__vibrations)).toEqual([15, 15, 15, 15, 15, 15, 15])
+    expect(app.pageErrors).toEqual([])
+  })
 })
 
 describe('on a touch screen', () => {

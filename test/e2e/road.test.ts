@@ -228,14 +228,15 @@ describe('the road with its outside parts failing in turn', () => {
   }
 
   it.each([
-    { failure: 'a 500', text: '500 - Internal Server Error', series: 4102, title: 'Harrow Signal', fail: () => world.anilist.setServerErrors(2) },
-    { failure: 'a 429', text: '429 - Too Many Requests', series: 4104, title: 'Meridian Drift', fail: () => world.anilist.setRateLimit({ count: 1, retryAfter: 1 }) }
-  ])('the catalogue answering $failure: the error shows, the series opens on the retry, nothing is lost', async ({ text, series, title, fail }) => {
+    { failure: '500s', text: /500 - /, series: 4102, title: 'Harrow Signal', fail: () => world.anilist.startOutage(500), mend: () => world.anilist.endOutage() },
+    { failure: 'a 429', text: /429 - /, series: 4104, title: 'Meridian Drift', fail: () => world.anilist.setRateLimit({ count: 1, retryAfter: 1 }), mend: () => {} }
+  ])('the catalogue answering $failure: the error shows, the series opens on the retry, nothing is lost', async ({ text, series, title, fail, mend }) => {
     const before = structuredClone(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID))
     fail()
     await launchWith(road.page, road.launcher.url, `kavro://anime/${series}`)
     await road.page.getByText('Search Failed').first().waitFor({ timeout: 20_000 })
     await road.page.getByText(text).first().waitFor()
+    mend()
     await road.page.getByRole('dialog', { name: title }).waitFor({ timeout: 30_000 })
     await road.page.getByRole('dialog', { name: title }).getByRole('button', { name: 'Close' }).first().click()
     await nothingLostAndAnswering(before)

@@ -205,7 +205,7 @@ describe('links, files and notifications', () => {
     const { page } = app
     await page.evaluate(() => { (window as any).__kavro.platform.lifecycle.openUrl('file:///etc/hostname.torrent') })
 
-    const torrent = 'd8:announce21:http://127.0.0.1:9/a4:infod6:lengthi1e4:name5:a.mkv12:piece lengthi16384e6:pieces20:aaaaaaaaaaaaaaaaaaaaee'
+    const torrent = 'd8:announce20:http://127.0.0.1:9/a4:infod6:lengthi1e4:name5:a.mkv12:piece lengthi16384e6:pieces20:aaaaaaaaaaaaaaaaaaaaee'
     await page.evaluate((content) => {
       const transfer = new DataTransfer()
       transfer.items.add(new File([content], 'Show.torrent', { type: 'application/x-bittorrent' }))

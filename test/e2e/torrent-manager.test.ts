@@ -46,7 +46,7 @@ async function closeToasts (page: Page): Promise<void> {
   }
 }
 /** The row whose cleaned torrent name is `name`. */
-const row = (page: Page, name: string): Locator => manager(page).getByRole('button', { name: /Play Torrent|Currently Playing/ }).filter({ hasText: name })
+const row = (page: Page, name: string): Locator => manager(page).getByRole('button', { name: /Play Torrent|Currently Playing|Nothing Playing/ }).filter({ hasText: name })
 const cells = async (target: Locator): Promise<string[]> => (await target.locator(':scope > .cell:visible').allTextContents()).map(text => text.trim())
 
 async function openManager (page: Page): Promise<void> {
@@ -126,7 +126,10 @@ describe('the torrent manager', () => {
     const { page } = app
     await openManager(page)
     // nothing loaded: the current row is there with dashes and zeros
-    expect(await cells(row(page, '—'))).toEqual(['—', '0.0%', '—', '0 B/s', '0 (0)', ''])
+    expect(await cells(row(page, '—'))).toEqual(['—', '0.0%', '—', '0 B/s', '0 (0)'])
+    // with nothing to act on it offers no menu
+    expect(await row(page, '—').getAttribute('aria-label')).toBe('Nothing Playing')
+    expect(await row(page, '—').getByRole('button', { name: 'Options' }).count()).toBe(0)
 
     await page.evaluate((magnet) => (window as any).__kavro.torrentSession.streamTorrent(magnet), torrents.current.magnetURI)
     // the player reads the file it plays, which downloads it

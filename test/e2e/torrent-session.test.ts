@@ -108,6 +108,28 @@ describe('torrent session', () => {
     expect(heartbeat?.args[0]).toMatchObject({ trackers: [swarm.announceUrl], torrentPathNew: downloads() })
   })
 
+  it('refuses a magnet link with a malformed hash and a dropped file that is no torrent with one message each, and stays put', async () => {
+    const { page } = app
+    const life = currentLife()
+    const before = page.url()
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `magnet:?xt=urn:btih:${'z'.repeat(40)}&tr=${encodeURIComponent(swarm.announceUrl)}`)
+    await page.locator('body').click()
+    await page.keyboard.press('Control+V')
+    await page.getByText('This magnet link has no valid info hash, so it names no torrent.').waitFor()
+    await page.evaluate(() => {
+      const data = new DataTransfer()
+      data.items.add(new File(['hello, this is no torrent'], 'Junk.torrent'))
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }))
+    })
+    await page.getByText('This file is not a torrent file.').waitFor()
+    await page.waitForTimeout(500)
+    expect(life.filter(entry => entry.type === 'torrent')).toEqual([])
+    expect(await page.getByText('being processed').count()).toBe(0)
+    expect(await page.getByText('Missing delimiter').count()).toBe(0)
+    expect(await page.getByRole('region', { name: 'Player' }).getByRole('slider', { name: 'Seek' }).count()).toBe(0)
+    expect(page.url()).toBe(before)
+  })
+
   it('plays a pasted magnet link once, and fills the player files with their stream addresses', async () => {
     const { page } = app
     const life = currentLife()

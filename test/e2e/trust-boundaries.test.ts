@@ -64,7 +64,7 @@ afterAll(async () => {
 })
 
 /** Plays the stream in a video element of `page` and reads one frame back through a canvas. */
-function readFrame (page: Page, crossOrigin: string | null): Promise<string> {
+function readFrame (page: Page, crossOrigin: string | null, address = streamUrl): Promise<string> {
   return page.evaluate(async ({ url, mode }) => {
     const video = document.createElement('video')
     if (mode !== null) video.crossOrigin = mode
@@ -92,7 +92,7 @@ function readFrame (page: Page, crossOrigin: string | null): Promise<string> {
     } finally {
       video.remove()
     }
-  }, { url: streamUrl, mode: crossOrigin })
+  }, { url: address, mode: crossOrigin })
 }
 
 describe('the launcher\'s own page', () => {
@@ -159,6 +159,13 @@ describe('a page of another site that holds the token', () => {
     // a video element it makes either fails to load or gives frames it cannot read
     expect(['the video did not load', 'tainted']).toContain(await readFrame(evil, 'anonymous'))
     expect(await readFrame(evil, null)).toBe('tainted')
+  })
+
+  it('cannot play a stream whose address it builds from what it knows of the torrent', async () => {
+    const known = new URL(streamUrl)
+    const guessed = `${known.origin}${known.pathname.slice(known.pathname.indexOf('/webtorrent/'))}`
+    expect(guessed).not.toBe(streamUrl)
+    expect(await readFrame(evil, null, guessed)).toBe('the video did not load')
   })
 
   it('cannot frame the launcher\'s page', async () => {

@@ -270,4 +270,21 @@ describe.skipIf(unsupported !== null)('watch together in a network namespace', (
 
     for (const each of members) expect(each.errors).toEqual([])
   })
+
+  it('the guest is told when the host leaves; the host takes the lobby back with its own invite', async () => {
+    await host.page.reload()
+    await waitForWindowReady(host.page)
+    await guest.page.getByText('The host left the lobby').waitFor({ timeout: 20_000 })
+    await guest.page.getByRole('heading', { name: '2 Member(s)' }).waitFor({ timeout: 20_000 })
+
+    await openWatchTogether(host.page)
+    await host.page.getByRole('textbox', { name: 'Lobby Code or Link' }).fill(invite)
+    await guest.page.getByRole('heading', { name: '3 Member(s)' }).waitFor({ timeout: 60_000 })
+    await host.page.getByRole('heading', { name: '3 Member(s)' }).waitFor({ timeout: 60_000 })
+    expect(await lobbyValue(host.page, 'client.isHost')).toBe(true)
+    expect(await lobbyValue(host.page, 'client.inviteLink')).toBe(invite)
+    // the guest, which checks hosts against the invite's key, takes the returning host as host
+    await expect.poll(() => lobbyValue(guest.page, 'client.hostId !== null && client.peers.value[client.hostId] !== undefined'), { timeout: 20_000 }).toBe(true)
+    for (const each of members) expect(each.errors).toEqual([])
+  })
 })

@@ -4,41 +4,17 @@
  * own form, and every address built through `URL`.
  */
 import { endpoints } from '../../core/endpoints'
+import { parseAddress as parse, safePictureAddress } from '../../core/picture-address'
 
 /** The video site's ids: 11 letters, digits, dashes or underscores. */
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/
 
-function parse (address: unknown): URL | undefined {
-  if (typeof address !== 'string' || !address) return undefined
-  try {
-    return new URL(address)
-  } catch {
-    return undefined
-  }
-}
-
-/** The origins of the configured services, whose own pictures may come over plain http (local fixtures). */
-function configuredOrigins (): Set<string> {
-  const origins = new Set<string>()
-  for (const value of Object.values(endpoints())) {
-    const url = parse(value)
-    if (url) origins.add(url.origin)
-  }
-  return origins
-}
-
 /**
- * An outside picture address when it is safe to load: an absolute https address, or one on a
- * configured service's origin. Anything else (plain http elsewhere, data, javascript, relative
- * addresses that would resolve against this page) gives undefined.
+ * An outside picture address when it is safe to load, by the rule every picture follows; anything
+ * else (plain http off the configured services, loopback or private hosts, data, javascript,
+ * relative addresses that would resolve against this page) gives undefined.
  */
-export function safeImageAddress (address: unknown): string | undefined {
-  const url = parse(address)
-  if (!url) return undefined
-  if (url.protocol === 'https:') return url.href
-  if (url.protocol === 'http:' && configuredOrigins().has(url.origin)) return url.href
-  return undefined
-}
+export const safeImageAddress = safePictureAddress
 
 /** A profile or web page address when it is https; undefined otherwise. */
 export function safePageAddress (address: unknown): string | undefined {

@@ -8,16 +8,17 @@
 import { caches, type CachedMedia } from '../../core/cache'
 import { isValidNumber } from '../../core/utils'
 import type { Media, MediaListEntry } from '../media'
-import type { QueuedMutation } from '../mutation-queue'
+import { REPLAY_FIRST_WAIT_MS, REPLAY_LONGEST_WAIT_MS, RetryLater, type QueuedMutation } from '../mutation-queue'
+import { passingFailure } from '../retry-after'
 import type { Notification } from '../notifications/notification'
 import { isUnwanted, newNotifications, toNotification, type AnilistNotificationItem } from './anilist-notifications'
 import { AnilistCatalogueClient, type CatalogueClientOptions, type CatalogueSettings } from './catalogue-client'
-import { DELETE_ENTRY_DOCUMENT, FAVOURITE_DOCUMENT, NOTIFICATIONS_DOCUMENT, SAVE_ENTRY_DOCUMENT, userListsDocument, VIEWER_DOCUMENT } from './documents'
+import { DELETE_ENTRY_DOCUMENT, FAVOURITE_DOCUMENT, LIST_STATE_DOCUMENT, NOTIFICATIONS_DOCUMENT, SAVE_ENTRY_DOCUMENT, userListsDocument, VIEWER_DOCUMENT } from './documents'
 import type { EpisodeCounter } from './fallback-search'
 import { listManager, type ListManagerLink } from './links'
 import { localEntryResult, type EntryVariables, type ListDates } from './list-mutations'
 import { queryKey } from './request-body'
-import type { AnilistAnswer } from './request-pipeline'
+import { OFFLINE_ERROR, type AnilistAnswer } from './request-pipeline'
 import {
   isUserSort, mainListsKey, SERVICE_LIST_SORT, sortListEntries, storedCollection, USER_LISTS_LIFETIME_MS, withEntry, withoutMedia,
   type AnilistUserLists, type MediaListCollection
@@ -31,7 +32,6 @@ export const NOTIFICATIONS_LIFETIME_MS = 240_000
 /** How often a signed-in client checks for notifications and refreshes the lists. */
 export const NOTIFICATION_CHECK_MS = 300_000
 export const USER_LISTS_REFRESH_MS = 900_000
-
 /** The settings the user side reads besides those of the catalogue queries. */
 export interface UserSettings extends CatalogueSettings {
   aniNotify?: string
@@ -81,6 +81,8 @@ export class AnilistClient extends AnilistCatalogueClient {
   #stopWatching: (() => void) | undefined
   #fetches = 0
   #started = false
+  #replayTimer: ReturnType<typeof setTimeout> | undefined
+  #replayWait = REPLAY_FIRST_WAIT_MS
 
   constructor (options: AnilistClientOptions) {
     super(options)
@@ -149,6 +151,8 @@ export class AnilistClient extends AnilistCatalogueClient {
   /** Stops the timers and the network watch of `start`. */
   stop (): void {
     for (const timer of this.#timers.splice(0)) clearTimeout(timer)
+    clearTimeout(this.#replayTimer)
+    this.#replayTimer = undefined
     this.#stopWatching?.()
     this.#stopWatching = undefined
   }
@@ -245,7 +249,22 @@ export class AnilistClient extends AnilistCatalogueClient {
       if (local && !variables.token) await this.updateListEntry(id, local)
       return { data: { SaveMediaListEntry: local } }
     }
-    return this.#saveEntry(variables, progressBefore)
+    try {
+      const answer = await this.#saveEntry(variables, progressBefore)
+      if (answer?.data?.SaveMediaListEntry || !passingFailure(answer)) return answer
+      return await this.#keepEntry(variables, progressBefore, answer)
+    } catch (failure) {
+      return await this.#keepEntry(variables, progressBefore, failure)
+    }
+  }
+
+  /** A save that failed for a reason that may pass waits in the queue, and the local lists show it meanwhile. */
+  async #keepEntry (variables: EntryVariables, progressBefore: number | null, failure: unknown): Promise<SaveAnswer> {
+    const id = variables.id
+    if (!this.keepFailedWrite('entry', id, variables, failure, progressBefore)) return notKept(failure)
+    const local = localEntryResult(this.cache.mediaCache.value[id], variables, this.#dates(), this.now() / 1000)
+    if (local && !variables.token) await this.updateListEntry(id, local)
+    return { data: { SaveMediaListEntry: local } }
   }
 
   async #saveEntry (variables: EntryVariables, progressBefore: number | null): Promise<SaveAnswer> {
@@ -270,7 +289,20 @@ export class AnilistClient extends AnilistCatalogueClient {
       if (!variables.token) await this.deleteListEntry(mediaId)
       return { data: { DeleteMediaListEntry: { deleted: true } } }
     }
-    return this.#deleteEntry(variables)
+    try {
+      const answer = await this.#deleteEntry(variables)
+      if (answer?.data?.DeleteMediaListEntry?.deleted || !passingFailure(answer)) return answer
+      return await this.#keepDelete(variables, answer)
+    } catch (failure) {
+      return await this.#keepDelete(variables, failure)
+    }
+  }
+
+  async #keepDelete (variables: EntryVariables, failure: unknown): Promise<DeleteAnswer> {
+    const mediaId = variables.idAni
+    if (!isValidNumber(mediaId) || !this.keepFailedWrite('delete', mediaId, variables, failure)) return notKept(failure)
+    if (!variables.token) await this.deleteListEntry(mediaId)
+    return { data: { DeleteMediaListEntry: { deleted: true } } }
   }
 
   async #deleteEntry (variables: EntryVariables): Promise<DeleteAnswer> {
@@ -367,7 +399,26 @@ export class AnilistClient extends AnilistCatalogueClient {
     if (this.mutationQueue.isFetchingList) return
     const held = await this.userLists.value as AnilistUserLists | null | undefined
     if (this.mutationQueue.isFetchingList) return
-    await this.mutationQueue.flush(held?.data?.MediaListCollection, record => this.#reapply(record), record => this.#replay(record))
+    const cutShort = await this.mutationQueue.flush(held?.data?.MediaListCollection, record => this.#reapply(record), record => this.#replay(record))
+    if (cutShort) {
+      this.replayLater()
+    } else if (!this.mutationQueue.hasPending) {
+      this.#replayWait = REPLAY_FIRST_WAIT_MS
+    }
+  }
+
+  /** Replays the queue after a wait that doubles while the service keeps failing. */
+  protected override replayLater (): void {
+    if (this.#replayTimer !== undefined) return
+    const wait = this.#replayWait
+    this.#replayWait = Math.min(wait * 2, REPLAY_LONGEST_WAIT_MS)
+    this.log(`Replaying the kept list changes in ${wait} ms`)
+    this.#replayTimer = setTimeout(() => {
+      this.#replayTimer = undefined
+      this.flushMutations().catch(error => this.log('Failed to flush the mutation queue:', error))
+    }, wait)
+    // a timer of its own must not keep a test process or a closing page alive
+    ;(this.#replayTimer as { unref?: () => void }).unref?.()
   }
 
   async #reapply (record: QueuedMutation): Promise<void> {
@@ -376,36 +427,74 @@ export class AnilistClient extends AnilistCatalogueClient {
         return this.updateListEntry(record.mediaId, record.result as MediaListEntry)
       case 'delete':
         return this.deleteListEntry(record.mediaId)
-      case 'favourite': {
-        const id = record.mediaId
-        this.cache.mediaCache.update(records => records[id] ? { ...records, [id]: { ...records[id], isFavourite: record.result } } : records)
-      }
+      case 'favourite':
+        this.#showFavourite(record.mediaId, record.result)
     }
   }
 
-  /** Sends a queued write; rejects when the service did not take it, so that it stays queued. */
+  #showFavourite (id: number, isFavourite: unknown): void {
+    this.cache.mediaCache.update(records => records[id] ? { ...records, [id]: { ...records[id], isFavourite } } : records)
+  }
+
+  /**
+   * Sends a queued write; rejects when the service did not take it, so that it stays queued, and
+   * with `RetryLater` when it failed for a reason that may pass. A favourite toggle or a delete is
+   * sent only when the service's state still differs from the one wanted: an earlier send may have
+   * been applied before its answer was lost, and a second toggle would undo it.
+   */
   async #replay (record: QueuedMutation): Promise<void> {
     const variables = record.variables as EntryVariables
-    // straight to the service: the offline path would queue the write a second time
-    switch (record.type) {
-      case 'entry': {
-        this.log(`Updating entry for ${variables.id}`)
-        const answer = await this.#saveEntry(variables, record.progressBefore)
-        if (!answer?.data?.SaveMediaListEntry) throw new Error(describe(answer))
-        return
+    try {
+      // straight to the service: the offline path would queue the write a second time
+      switch (record.type) {
+        case 'entry': {
+          this.log(`Updating entry for ${variables.id}`)
+          const answer = await this.#saveEntry(variables, record.progressBefore)
+          if (!answer?.data?.SaveMediaListEntry) throw answer
+          return
+        }
+        case 'delete': {
+          if (await this.#listState(record) === null) {
+            this.log(`The entry of media ${record.mediaId} is already deleted`)
+            if (!variables.token) await this.deleteListEntry(record.mediaId)
+            return
+          }
+          this.log(`Deleting entry for ${variables.id}`)
+          const answer = await this.#deleteEntry(variables)
+          if (!answer?.data?.DeleteMediaListEntry?.deleted) throw answer
+          return
+        }
+        case 'favourite': {
+          const wanted = (variables as { isFavourite?: unknown }).isFavourite
+          if (typeof wanted === 'boolean' && (await this.#listState(record))?.isFavourite === wanted) {
+            this.log(`Media ${record.mediaId} is already ${wanted ? '' : 'not '}a favourite`)
+          } else {
+            this.log(`Toggling favourite for ${variables.id}`)
+            const answer = await this.alRequest(FAVOURITE_DOCUMENT, variables)
+            if (!answer?.data?.ToggleFavourite) throw answer
+          }
+          // the record may have been stored before the toggle (a reload soon after it): it shows what the service holds now
+          if (typeof wanted === 'boolean' && !variables.token) this.#showFavourite(record.mediaId, wanted)
+          return
+        }
       }
-      case 'delete': {
-        this.log(`Deleting entry for ${variables.id}`)
-        const answer = await this.#deleteEntry(variables)
-        if (!answer?.data?.DeleteMediaListEntry?.deleted) throw new Error(describe(answer))
-        return
-      }
-      case 'favourite': {
-        this.log(`Toggling favourite for ${variables.id}`)
-        const answer = await this.alRequest(FAVOURITE_DOCUMENT, variables)
-        if (!answer?.data?.ToggleFavourite) throw new Error(describe(answer))
-      }
+    } catch (failure) {
+      if (failure instanceof Error && failure.message === OFFLINE_ERROR) throw new RetryLater('the network is offline', false)
+      if (failure instanceof Error && !(failure instanceof TypeError)) throw failure
+      const passing = passingFailure(failure)
+      if (passing) throw new RetryLater(passing.reason, passing.uncertain)
+      throw new Error(describe(failure))
     }
+  }
+
+  /** The service's favourite mark and list entry of a record's media for the record's login; null when it has no entry. */
+  async #listState (record: QueuedMutation): Promise<{ isFavourite: boolean } | null> {
+    const { token } = record.variables as { token?: string }
+    const answer = await this.alRequestOnce(LIST_STATE_DOCUMENT, { id: record.mediaId, ...(token ? { token } : {}) })
+    const media = answer?.data?.Media as { isFavourite?: boolean, mediaListEntry?: { id?: number } | null } | null | undefined
+    if (!media) throw answer
+    if (record.type === 'delete' && !media.mediaListEntry) return null
+    return { isFavourite: !!media.isFavourite }
   }
 
   // ---- notifications ----
@@ -445,6 +534,18 @@ export class AnilistClient extends AnilistCatalogueClient {
     }
     if (fresh.length > 0 || lastAni <= 1) this.cache.setEntry(caches.NOTIFICATIONS, 'lastAni', this.now() / 1000)
   }
+}
+
+/**
+ * The answer of a list change that could be neither saved nor kept: a refusal while offline as it
+ * came, any other failure as an answer that says what happened.
+ */
+function notKept<T> (failure: unknown): AnilistAnswer<T> {
+  if (failure instanceof Error && failure.message === OFFLINE_ERROR) throw failure
+  const passing = passingFailure(failure)
+  if (passing) return failed(`The list change was not saved: ${passing.reason}. Try again in a minute.`)
+  if (failure instanceof Error) return failed(failure.message)
+  return isObject(failure) && Array.isArray(failure.errors) ? failure as AnilistAnswer<T> : failed(describe(failure))
 }
 
 function describe (answer: unknown): string {

@@ -10,7 +10,8 @@ import { chunks, createDeferred, deepCopy, randomInt, type Deferred } from '../.
 import { valueStore, type ValueStore } from '../../core/value-store'
 import type { Media } from '../media'
 import { createMediaReplies } from '../media-replies'
-import { cacheQueueStorage, MutationQueue } from '../mutation-queue'
+import { cacheQueueStorage, MutationQueue, type MutationType } from '../mutation-queue'
+import { passingFailure } from '../retry-after'
 import { buildCompoundQuery, pickCompoundMatches, type CompoundSearchItem } from './compound-search'
 import {
   EPISODE_DATE_DOCUMENT, EPISODES_DOCUMENT, FAVOURITE_DOCUMENT, FOLLOWING_DOCUMENT, RECOMMENDATIONS_DOCUMENT,
@@ -286,11 +287,39 @@ export class AnilistCatalogueClient extends AnilistPipeline {
       return isFavourite
     }
     this.alRequest(FAVOURITE_DOCUMENT, variables).then(
-      () => { this.mutationQueue.enqueue('favourite', id, variables, isFavourite) },
-      error => this.log(`Failed to toggle favourite for media ${id}`, error)
+      answer => {
+        if (answer?.data?.ToggleFavourite) {
+          this.mutationQueue.enqueue('favourite', id, variables, isFavourite)
+          return
+        }
+        this.log(`Failed to toggle favourite for media ${id}`, answer)
+        this.keepFailedWrite('favourite', id, variables, answer)
+      },
+      error => {
+        this.log(`Failed to toggle favourite for media ${id}`, error)
+        this.keepFailedWrite('favourite', id, variables, error)
+      }
     )
     return isFavourite
   }
+
+  /**
+   * Keeps a write that failed for a reason that may pass in the offline queue (with
+   * `offlineSync`), marked when the service may have applied it; answers whether it was kept.
+   */
+  protected keepFailedWrite (type: MutationType, mediaId: number, variables: Record<string, unknown>, failure: unknown, progressBefore: number | null = null): boolean {
+    const passing = failure instanceof Error && failure.message === OFFLINE_ERROR
+      ? { uncertain: false, reason: 'the network is offline' }
+      : passingFailure(failure)
+    if (!passing || !this.settings.value.offlineSync) return false
+    if (!this.mutationQueue.enqueue(type, mediaId, variables, null, progressBefore, false, passing.uncertain)) return false
+    this.log(`The ${type} of media ${mediaId} failed (${passing.reason}), keeping it in the queue`)
+    this.replayLater()
+    return true
+  }
+
+  /** Asks for a later replay of the queue; the user side of the client schedules it. */
+  protected replayLater (): void {}
 
   // ---- offline search and display ----
 

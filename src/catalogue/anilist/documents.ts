@@ -78,6 +78,11 @@ export const FAVOURITE_DOCUMENT = `mutation($id: Int) {
   ToggleFavourite(animeId: $id) { anime { nodes { id } } }
 }`
 
+/** The viewer's favourite mark and list entry of one series, read before a queued toggle or delete is sent again. */
+export const LIST_STATE_DOCUMENT = `query($id: Int) {
+  Media(id: $id, type: ANIME) { id, isFavourite, mediaListEntry { id } }
+}`
+
 /**
  * Saves a list entry. The saved entry replaces the held one, so it is read on the same 0 to 10 scale
  * and with the custom lists that every full record's entry carries.
@@ -143,6 +148,7 @@ export function staticDocuments (): Record<string, string> {
     following: FOLLOWING_DOCUMENT,
     recommendations: RECOMMENDATIONS_DOCUMENT,
     favourite: FAVOURITE_DOCUMENT,
+    listState: LIST_STATE_DOCUMENT,
     saveEntry: SAVE_ENTRY_DOCUMENT,
     deleteEntry: DELETE_ENTRY_DOCUMENT,
     viewer: VIEWER_DOCUMENT,

@@ -9,7 +9,7 @@ import { endpoints } from '../../core/endpoints'
 import { reportRequestError, status as networkStatus } from '../../core/network'
 import { sleep as realSleep } from '../../core/utils'
 import { RequestClient, type ReportRequestError, type RetryDecision } from '../request-client'
-import { retryPlan } from '../retry-after'
+import { isResponse, retryPlan } from '../retry-after'
 import { anilistAccount, type AnilistAccountLink, type AnilistProfile } from './links'
 import { buildRequest, REDACTED, type RequestBody } from './request-body'
 
@@ -44,6 +44,12 @@ export const LIMITER_SETTINGS = Object.freeze({
   minTime: 100
 })
 
+/**
+ * A list write that has no answer after this long counts as failed: it is kept and sent again
+ * later, instead of waiting in memory, where a reload would lose it.
+ */
+export const WRITE_TIMEOUT_MS = 30_000
+
 /** Pause after a failure without a reason phrase (transport errors included). */
 export const TRANSPORT_PAUSE_MS = 61_000
 /** Retry-After assumed when a rate-limit answer has none, seconds. */
@@ -64,7 +70,11 @@ export interface PipelineOptions {
   /** Milliseconds since the epoch. */
   now?: () => number
   sleep?: (ms: number) => Promise<void>
+  /** How long a list write may wait for its answer; default `WRITE_TIMEOUT_MS`. */
+  writeTimeoutMs?: number
 }
+
+const isMutation = (query: string) => /^\s*mutation\b/.test(query)
 
 interface Job {
   body: RequestBody
@@ -86,8 +96,10 @@ export class AnilistPipeline {
   readonly #endpoint: () => string
   readonly #fetch: () => typeof fetch
   readonly #requests: RequestClient
+  readonly #writeTimeoutMs: number
 
   constructor (options: PipelineOptions = {}) {
+    this.#writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS
     this.account = options.account ?? anilistAccount
     this.statusText = options.status ?? (() => networkStatus.value)
     this.#endpoint = options.endpoint ?? (() => endpoints().anilistGraphql)
@@ -96,7 +108,7 @@ export class AnilistPipeline {
     this.sleep = options.sleep ?? realSleep
     this.#requests = new RequestClient({
       limits: LIMITER_SETTINGS,
-      retry: failure => this.#retryRule(failure),
+      retry: (failure, retries) => this.#retryRule(failure, retries),
       reportTitle: REQUEST_FAILED_TITLE,
       reportDescription: REQUEST_FAILED_TEXT,
       report: options.report ?? reportRequestError,
@@ -135,7 +147,38 @@ export class AnilistPipeline {
     // and a batch of lookups while offline would then stall the first minute back online
     if (this.isOffline()) return Promise.reject(new Error(OFFLINE_ERROR))
     const { body, token } = buildRequest(query, variables)
-    return this.#requests.schedule(() => this.handleRequest({ body, token: token ?? this.userID?.token }))
+    const job = { body, token: token ?? this.userID?.token }
+    if (isMutation(body.query)) return this.#sendOnce(job)
+    return this.#requests.schedule(() => this.handleRequest(job))
+  }
+
+  /** Sends one GraphQL request without retrying it; its failure rejects (see `#sendOnce`). */
+  alRequestOnce<T = any> (query: string, variables: Record<string, unknown> = {}): Promise<AnilistAnswer<T>> {
+    if (this.isOffline()) return Promise.reject(new Error(OFFLINE_ERROR))
+    const { body, token } = buildRequest(query, variables)
+    return this.#sendOnce({ body, token: token ?? this.userID?.token })
+  }
+
+  /**
+   * A write runs once: a server error or a lost connection may come after AniList applied it, and
+   * a favourite sent again would toggle back. Its failure goes to the caller, which keeps the write
+   * and decides how to send it again; a rate limit still holds back the requests after it.
+   */
+  async #sendOnce (job: Job): Promise<AnilistAnswer> {
+    const outcome = await this.#requests.schedule(async () => {
+      try {
+        return { answer: await this.handleRequest(job) as AnilistAnswer }
+      } catch (failure) {
+        return { failure }
+      }
+    })
+    if (!('failure' in outcome)) return outcome.answer
+    const { failure } = outcome
+    if (!this.isOffline() && (isResponse(failure) || !(failure instanceof Error && failure.message === OFFLINE_ERROR))) {
+      const plan = retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
+      if (plan.pauseOthers) this.#requests.holdBack(plan.delay)
+    }
+    throw failure
   }
 
   /** One request as a limiter job, run once the shared pause is over. */
@@ -158,7 +201,8 @@ export class AnilistPipeline {
     }))
     this.numberOfQueries++
 
-    const res = await this.#fetch()(this.#endpoint(), { method: 'POST', credentials: 'omit', headers, body: JSON.stringify(body) })
+    const timeout = isMutation(body.query) ? { signal: AbortSignal.timeout(this.#writeTimeoutMs) } : {}
+    const res = await this.#fetch()(this.#endpoint(), { method: 'POST', credentials: 'omit', headers, body: JSON.stringify(body), ...timeout })
     const reply = await this.#requests.readReply(res)
     const failure = reply.errors as AnilistAnswer | undefined
     for (const error of failure?.errors ?? []) {
@@ -171,9 +215,9 @@ export class AnilistPipeline {
   }
 
   /** The retry rule: nothing while offline; otherwise the failure is reported, then retried after its wait. */
-  async #retryRule (failure: unknown): Promise<RetryDecision> {
+  async #retryRule (failure: unknown, retries: number): Promise<RetryDecision> {
     if (this.isOffline()) return undefined
     await this.#requests.report(failure)
-    return retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S)
+    return retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S, retries)
   }
 }

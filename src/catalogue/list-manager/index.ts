@@ -2,6 +2,7 @@ import { ALviewer, MALviewer, profiles } from '../../core/accounts'
 import { cache } from '../../core/cache'
 import { sync } from '../../core/settings'
 import { plainToast, toast } from '../../core/toast'
+import { exposeForTests } from '../../platform/test-hook'
 import { detectZeroEpisode, getEpisodeCount, registerListClient } from '../anime'
 import { dubLists } from '../anime-dubs'
 import { malClient } from '../myanimelist'
@@ -45,5 +46,7 @@ export function startListManager (): ListManagerService {
 
   // The anime utilities read the lists of the signed-in service.
   registerListClient(() => (ALviewer ? anilistClient : malClient))
+  // the list editor's writes, for browser tests of what happens to them
+  exposeForTests('lists', { entry: ListManager.entry })
   return ListManager
 }

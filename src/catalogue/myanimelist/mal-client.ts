@@ -9,7 +9,8 @@ import type { Cache } from '../../core/cache'
 import { endpoints } from '../../core/endpoints'
 import { valueStore, type ValueStore } from '../../core/value-store'
 import type { Media } from '../media'
-import { cacheQueueStorage, listProgress, MutationQueue, type ServiceList } from '../mutation-queue'
+import { cacheQueueStorage, listProgress, MutationQueue, REPLAY_FIRST_WAIT_MS, REPLAY_LONGEST_WAIT_MS, RetryLater, type MutationType, type ServiceList } from '../mutation-queue'
+import { passingFailure } from '../retry-after'
 import { entryForm, saveAnswer, type MalEntryVariables, type SaveAnswer } from './entry-form'
 import { LIST_PAGE_SIZE, listPagePath, type MalListNode, type MalUserLists } from './list-fields'
 import { isOnDeviceSort, SERVICE_SORT, sortOnDevice } from './list-order'
@@ -63,6 +64,8 @@ export class MalClient extends MalPipeline {
   readonly #status: Readable<string> & { readonly value: string }
   readonly #defaultPicture: () => string
   #timer: ReturnType<typeof setInterval> | undefined
+  #replayTimer: ReturnType<typeof setTimeout> | undefined
+  #replayWait = REPLAY_FIRST_WAIT_MS
   #unsubscribe: (() => void) | undefined
   #destroyed = false
 
@@ -168,6 +171,11 @@ export class MalClient extends MalPipeline {
    * service; while offline (with `offlineSync`) it is queued and answered at once.
    */
   async entry (variables: MalEntryVariables): Promise<SaveAnswer | undefined> {
+    return await this.#entry(variables, true)
+  }
+
+  /** `entry`; a replay (`keep` false) rejects with `RetryLater` where a write would be kept, so that its record stays queued. */
+  async #entry (variables: MalEntryVariables, keep: boolean): Promise<SaveAnswer | undefined> {
     const idMal = variables.idMal
     this.log(`Updating entry for ${idMal}`)
     const answer = saveAnswer(variables)
@@ -175,20 +183,41 @@ export class MalClient extends MalPipeline {
       this.log(`Not saving: the series has no MyAnimeList id (${idMal})`)
       return undefined
     }
-    if (this.isOffline() && this.settings.value.offlineSync) {
+    // the held list tells where the signed-in user's entry stood; without it a rewatch or a
+    // correction downwards would look overtaken at the replay and be dropped
+    const progressBefore = async () => this.mutationQueue.getProgressBefore(idMal) ?? (variables.token ? null : await this.#heldProgress(idMal)) ?? variables.episode ?? null
+    if (keep && this.isOffline() && this.settings.value.offlineSync) {
       this.log(`We are offline and offline syncing is enabled, queuing entry update for media ${idMal}`)
-      // the held list tells where the signed-in user's entry stood; without it a rewatch or a
-      // correction downwards would look overtaken at the replay and be dropped
-      const held = variables.token ? null : await this.#heldProgress(idMal)
-      const before = this.mutationQueue.getProgressBefore(idMal) ?? held ?? variables.episode ?? null
-      return this.mutationQueue.enqueue('entry', idMal, variables, null, before, false) ? answer : undefined
+      return this.mutationQueue.enqueue('entry', idMal, variables, null, await progressBefore(), false) ? answer : undefined
     }
     const form = entryForm(variables, this.now())
     return this.#chain(async () => {
-      const reply = await this.malRequest({ type: 'PUT', path: `anime/${idMal}/my_list_status`, token: variables.token, refresh_in: variables.refresh_in }, form)
+      let reply: unknown
+      try {
+        reply = await this.malRequest({ type: 'PUT', path: `anime/${idMal}/my_list_status`, token: variables.token, refresh_in: variables.refresh_in }, form)
+      } catch (failure) {
+        if (await this.#keepFailed('entry', idMal, variables, failure, keep, progressBefore)) return answer
+        throw failure
+      }
       if (!variables.token) this.#refetchSoon()
       return this.#saved(reply) ? answer : undefined
     })
+  }
+
+  /**
+   * A write that failed for a reason that may pass (the service or the network down, a rate limit
+   * that outlasted the retries): kept in the offline queue (with `offlineSync`) rather than lost;
+   * answers whether it was. Saves and deletes of MyAnimeList set a state, so sending one again is safe.
+   */
+  async #keepFailed (type: MutationType, idMal: number, variables: Record<string, unknown>, failure: unknown, keep: boolean, progressBefore: () => Promise<number | null>): Promise<boolean> {
+    const passing = passingFailure(failure)
+    if (!passing) return false
+    if (!keep) throw new RetryLater(passing.reason, passing.uncertain)
+    if (!this.settings.value.offlineSync) return false
+    if (!this.mutationQueue.enqueue(type, idMal, variables, null, type === 'entry' ? await progressBefore() : null, false, passing.uncertain)) return false
+    this.log(`The ${type} of media ${idMal} failed (${passing.reason}), keeping it in the queue`)
+    this.#replayLater()
+    return true
   }
 
   /** `entry` for a series, with its MyAnimeList id; a save of the signed-in user updates the media cache. */
@@ -209,18 +238,28 @@ export class MalClient extends MalPipeline {
    * list at once when queued while offline.
    */
   async delete (variables: MalDeleteVariables): Promise<unknown> {
+    return await this.#delete(variables, true)
+  }
+
+  async #delete (variables: MalDeleteVariables, keep: boolean): Promise<unknown> {
     const idMal = variables.idMal
     this.log(`Deleting entry for ${idMal}`)
     if (!isMalId(idMal)) {
       this.log(`Not deleting: the series has no MyAnimeList id (${idMal})`)
       return undefined
     }
-    if (this.isOffline() && this.settings.value.offlineSync) {
+    if (keep && this.isOffline() && this.settings.value.offlineSync) {
       this.log(`We are offline and offline syncing is enabled, queuing entry deletion for media ${idMal}`)
       return this.mutationQueue.enqueue('delete', idMal, variables, null, null, false) ? [] : undefined
     }
     return this.#chain(async () => {
-      const reply = await this.malRequest({ type: 'DELETE', path: `anime/${idMal}/my_list_status`, token: variables.token, refresh_in: variables.refresh_in })
+      let reply: unknown
+      try {
+        reply = await this.malRequest({ type: 'DELETE', path: `anime/${idMal}/my_list_status`, token: variables.token, refresh_in: variables.refresh_in })
+      } catch (failure) {
+        if (await this.#keepFailed('delete', idMal, variables as Record<string, unknown>, failure, keep, async () => null)) return []
+        throw failure
+      }
       if (!variables.token) this.#refetchSoon()
       return reply
     })
@@ -247,13 +286,29 @@ export class MalClient extends MalPipeline {
   async flushMutations (): Promise<void> {
     const held = await this.userLists.value?.catch(() => undefined)
     const list = held?.data?.MediaList as ServiceList
-    await this.mutationQueue.flush(list, async () => {}, async record => {
+    const cutShort = await this.mutationQueue.flush(list, async () => {}, async record => {
+      // straight to the service: a failure must leave this record queued, not queue it again
       const answer = record.type === 'delete'
-        ? await this.delete(record.variables as MalDeleteVariables)
-        : await this.entry(record.variables as MalEntryVariables)
+        ? await this.#delete(record.variables as MalDeleteVariables, false)
+        : await this.#entry(record.variables as MalEntryVariables, false)
       // a replay that did not reach the service stays queued for the next flush
       if (record.type === 'delete' ? !this.isDeleted(answer) : !answer) throw new Error(`the ${record.type} of ${record.mediaId} was not saved`)
     })
+    if (cutShort) this.#replayLater()
+    else if (!this.mutationQueue.hasPending) this.#replayWait = REPLAY_FIRST_WAIT_MS
+  }
+
+  /** Replays the kept writes after a wait that doubles while the service keeps failing. */
+  #replayLater (): void {
+    if (this.#replayTimer !== undefined) return
+    const wait = this.#replayWait
+    this.#replayWait = Math.min(wait * 2, REPLAY_LONGEST_WAIT_MS)
+    this.#replayTimer = setTimeout(() => {
+      this.#replayTimer = undefined
+      this.flushMutations().catch(error => this.log('Failed to flush the mutation queue:', error))
+    }, wait)
+    // a timer of its own must not keep a test process or a closing page alive
+    ;(this.#replayTimer as { unref?: () => void }).unref?.()
   }
 
   async #heldProgress (idMal: number): Promise<number | null> {

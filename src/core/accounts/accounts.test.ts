@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startMalFixture, type MalFixture } from '../../../test/fixtures/mal-server'
 import { makeMalAccount } from '../../../test/fixtures/catalogue/mal-anime'
 import { randomString } from '../utils/random'
-import { Accounts, ANILIST_PENDING_KEY, MAX_OTHER_PROFILES, SIGN_IN_PENDING_MS } from './accounts'
+import { Accounts, ANILIST_PENDING_KEY, MAX_OTHER_PROFILES, SIGN_IN_PENDING_MS, signInReturnText } from './accounts'
 import { anilistClientId, malClientId } from './client-ids'
 import type { AccountService, Profile } from './profile'
 import { ProfileStore, type TokenVault } from './profile-store'
@@ -82,6 +82,7 @@ async function setup (options: SetupOptions = {}) {
   const confirmations: Array<{ service: AccountService, name: string }> = []
   const tokenRequests: string[] = []
   const protocolTexts: string[] = []
+  const waiting: AccountService[] = []
   let reloads = 0
   const accounts = new Accounts({
     store,
@@ -106,6 +107,7 @@ async function setup (options: SetupOptions = {}) {
     confirmSignIn: async (service, name) => { confirmations.push({ service, name }); return options.confirm ?? false },
     linkAccount: async (url) => { opened.push(url); return options.linkAccount ? options.linkAccount(url) : null },
     handleProtocol: (text) => { protocolTexts.push(text) },
+    signInOpened: (service) => { waiting.push(service) },
     randomString,
     now: () => now,
     log,
@@ -124,6 +126,7 @@ async function setup (options: SetupOptions = {}) {
     confirmations,
     tokenRequests,
     protocolTexts,
+    waiting,
     secrets,
     get reloads () { return reloads },
     advance (ms: number) { now += ms },
@@ -205,6 +208,26 @@ describe('opening a sign-in page', () => {
     await t.accounts.startAniListSignIn()
     expect(t.protocolTexts).toEqual(['kavro://alauth/#access_token=D&token_type=Bearer'])
     expect(t.session.getItem(ANILIST_PENDING_KEY)).not.toBeNull()
+  })
+
+  it('tells how the answer comes back only when the host hands none back', async () => {
+    const waits = await setup()
+    await waits.accounts.startAniListSignIn()
+    await waits.accounts.startMalSignIn()
+    expect(waits.waiting).toEqual(['anilist', 'myanimelist'])
+
+    const answered = await setup({ linkAccount: async () => 'kavro://alauth/#access_token=D&token_type=Bearer' })
+    await answered.accounts.startAniListSignIn()
+    const failed = await setup({ linkAccount: async () => { throw new Error('no browser') } })
+    await failed.accounts.startAniListSignIn()
+    expect([...answered.waiting, ...failed.waiting]).toEqual([])
+  })
+
+  it.each<[AccountService, string]>([['anilist', 'kavro://alauth/'], ['myanimelist', 'kavro://malauth/']])('the %s sign-in says to paste the address beginning with %s', (service, link) => {
+    const { title, description } = signInReturnText(service)
+    expect(title).toBe(`Finish signing in with ${service === 'anilist' ? 'AniList' : 'MyAnimeList'}`)
+    expect(description).toContain(`begins with ${link}`)
+    expect(description).toContain('paste it anywhere on the page (Ctrl+V)')
   })
 
   it('draws a fresh state and verifier from the cryptographic generator for each sign-in', async () => {

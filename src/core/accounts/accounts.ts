@@ -61,12 +61,34 @@ export interface AccountsOptions {
   linkAccount: (url: string) => Promise<string | null | undefined | void>
   /** Hands a text to the deep-link handler. */
   handleProtocol: (text: string) => void
+  /**
+   * A sign-in page of `service` opened and the host handed no redirect back: the user is told how
+   * the answer comes back to this page.
+   */
+  signInOpened?: (service: AccountService) => void
   randomString: (length: number) => string
   /** Milliseconds since the epoch. */
   now?: () => number
   log?: (line: string, ...values: unknown[]) => void
   /** Told of every token and verifier that passes through, so that log lines can hide it. */
   protectSecret?: (secret: string) => void
+}
+
+/** The deep link each service's sign-in answers with. */
+export const SIGN_IN_LINKS: Record<AccountService, string> = { anilist: 'kavro://alauth/', myanimelist: 'kavro://malauth/' }
+
+/**
+ * What the user is told once a sign-in page opened in a tab of its own: on this build no other
+ * application takes the service's answer, so the user carries it back by pasting it.
+ */
+export function signInReturnText (service: AccountService): { title: string, description: string } {
+  const name = SERVICE_NAMES[service]
+  return {
+    title: `Finish signing in with ${name}`,
+    description: `Sign in on the ${name} page in the new tab. It then sends the tab to an address that begins with ` +
+      `${SIGN_IN_LINKS[service]} (cancel if the browser offers to open it with another application). Copy that whole ` +
+      'address from the tab\'s address bar, come back to this tab and paste it anywhere on the page (Ctrl+V): the sign-in completes from it.'
+  }
 }
 
 function hasViewer (reply: unknown): reply is ViewerReply {
@@ -118,7 +140,9 @@ export class Accounts {
   /** Starts an AniList sign-in: the redirect that answers it is accepted without asking. */
   startAniListSignIn = async (): Promise<void> => {
     this.#o.session.setItem(ANILIST_PENDING_KEY, JSON.stringify({ startedAt: this.#now() }))
-    if (!await this.#openSignIn(this.aniListSignInUrl())) this.#o.session.removeItem(ANILIST_PENDING_KEY)
+    const opened = await this.#openSignIn(this.aniListSignInUrl())
+    if (!opened) this.#o.session.removeItem(ANILIST_PENDING_KEY)
+    else if (opened === 'waiting') this.#o.signInOpened?.('anilist')
   }
 
   /**
@@ -136,7 +160,9 @@ export class Accounts {
       code_challenge: verifier,
       code_challenge_method: 'plain'
     })
-    if (!await this.#openSignIn(`${this.#o.malOauthBase()}/v1/oauth2/authorize?${query}`)) this.#o.session.removeItem(state)
+    const opened = await this.#openSignIn(`${this.#o.malOauthBase()}/v1/oauth2/authorize?${query}`)
+    if (!opened) this.#o.session.removeItem(state)
+    else if (opened === 'waiting') this.#o.signInOpened?.('myanimelist')
   }
 
   // ---- completing a sign-in ----
@@ -348,13 +374,18 @@ export class Accounts {
     if (typeof answer?.refresh_token === 'string') this.#protect(answer.refresh_token)
   }
 
-  // Opens a sign-in page; false when it could not be opened (a sign-in that never started waits for nothing).
-  async #openSignIn (url: string): Promise<boolean> {
+  // Opens a sign-in page: 'returned' when the host handed its redirect back, 'waiting' when the
+  // redirect is still to come, false when the page could not be opened (a sign-in that never
+  // started waits for nothing).
+  async #openSignIn (url: string): Promise<'returned' | 'waiting' | false> {
     if (!url) return false
     try {
       const redirect = await this.#o.linkAccount(url)
-      if (typeof redirect === 'string' && redirect) this.#o.handleProtocol(redirect)
-      return true
+      if (typeof redirect === 'string' && redirect) {
+        this.#o.handleProtocol(redirect)
+        return 'returned'
+      }
+      return 'waiting'
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error)
       if (message.includes('common:failedAccount')) {

@@ -6,9 +6,9 @@ import { exposeForTests } from '../../platform/test-hook'
 import { cache } from '../cache'
 import { endpoints } from '../endpoints'
 import { addLogSecret, common } from '../host'
-import { toast } from '../toast'
+import { plainToast, toast } from '../toast'
 import { randomString } from '../utils/random'
-import { Accounts } from './accounts'
+import { Accounts, signInReturnText } from './accounts'
 import { anilistClientId, malClientId } from './client-ids'
 import { createPasteHandler } from './paste-handler'
 import { createProviderTokenListener } from './provider-token'
@@ -86,6 +86,11 @@ const accounts = new Accounts({
   confirmSignIn: (service, name) => confirmation(service, name),
   linkAccount: (url) => common.linkAccount(url),
   handleProtocol: (text) => common.handleProtocol(text),
+  // unfiltered, and until dismissed: without it the sign-in has no visible way back
+  signInOpened: (service) => {
+    const { title, description } = signInReturnText(service)
+    plainToast.info(title, { description, duration: Number.POSITIVE_INFINITY, id: 'sign-in-return' })
+  },
   randomString,
   log,
   protectSecret: addLogSecret

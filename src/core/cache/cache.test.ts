@@ -1046,3 +1046,90 @@ describe('moving and resetting', () => {
     expect(cache.notifications.value).toEqual(notificationsDefaults)
   })
 })
+
+describe('storage faults', () => {
+  it.each([
+    { name: 'a newer version with every store', drop: [] as StoreName[] },
+    { name: 'a newer version that lacks the history store', drop: ['history'] as StoreName[] }
+  ])('opens $name as it is, keeps its data and saves again', async ({ drop }) => {
+    const factory = new IDBFactory()
+    await seed(factory, { general: { theme: 'kept' }, history: { lastSchedule: 'dub' } })
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open(NAME, 5)
+      request.onupgradeneeded = () => { for (const store of drop) request.result.deleteObjectStore(store) }
+      request.onsuccess = () => { request.result.close(); resolve() }
+      request.onerror = () => reject(request.error)
+    })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.general.value.theme).toBe('kept')
+    expect(cache.history.value.lastSchedule).toBe(drop.length ? undefined : 'dub')
+    await cache.write(caches.GENERAL, 'volume', 0.5)
+    await cache.write(caches.HISTORY, 'lastSchedule', 'sub')
+    expect(await readStore(factory, 'general')).toMatchObject({ theme: 'kept', volume: 0.5 })
+    expect(await readStore(factory, 'history')).toMatchObject({ lastSchedule: 'sub' })
+  })
+
+  it('tells once, plainly, that changes could not be saved when the disk is full, and fails the flush', async () => {
+    const factory = new IDBFactory()
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    await cache.flush()
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => { throw new DOMException('The quota has been exceeded.', 'QuotaExceededError') })
+    cache.setEntry(caches.GENERAL, 'volume', 0.25)
+    await expect(cache.flush()).rejects.toThrow('The database refused the changes to general')
+    cache.setEntry(caches.HISTORY, 'lastSchedule', 'dub')
+    await expect(cache.flush()).rejects.toThrow()
+    expect(cache.problems.value).toEqual([{
+      kind: 'not-saved',
+      title: 'Changes could not be saved',
+      description: 'The disk, or the storage this browser allows the app, is full. Recent changes to settings and app state are kept only until the app closes; saving is tried again with the next change.'
+    }])
+    // what could not be saved is still what the app shows
+    expect(cache.general.value.volume).toBe(0.25)
+    vi.restoreAllMocks()
+    await cache.flush()
+    expect(await readStore(factory, 'general')).toMatchObject({ volume: 0.25 })
+  })
+
+  it.each([
+    {
+      name: 'one damaged record',
+      fail: () => { failOn('getAll', store => store.name === 'general'); failOn('get', (store, [key]) => store.name === 'general' && key === 'settings') },
+      kept: { theme: 'kept' },
+      told: '1 damaged record of settings and app state could not be read and was left out. Everything else was kept.'
+    },
+    {
+      name: 'a store that cannot be read at all',
+      fail: () => { failOn('getAll', store => store.name === 'history'); failOn('getAllKeys', store => store.name === 'history') },
+      kept: { theme: 'kept', settings: { ...defaultSettings, volume: 0.3 } },
+      told: 'The saved watch progress and remembered choices could not be read; defaults are used for them. Everything else was kept.'
+    }
+  ])('keeps what can be read of $name and says what was lost', async ({ fail, kept, told }) => {
+    const factory = new IDBFactory()
+    await seed(factory, { general: { theme: 'kept', settings: { ...defaultSettings, volume: 0.3 } }, history: { animeEpisodeProgress: [[1, 2]] } })
+    fail()
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.general.value).toMatchObject(kept)
+    expect(cache.problems.value).toEqual([{ kind: 'unreadable', title: 'Some saved data could not be read', description: told }])
+  })
+
+  it('leaves out records stored without their value, and says so', async () => {
+    const factory = new IDBFactory()
+    await seedRows(factory, { general: [{ key: 'theme', value: 'kept' }, { key: 'settings' } as never], history: [{ key: 'animeEpisodeProgress' } as never] })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.general.value.theme).toBe('kept')
+    expect(cache.general.value.settings).toEqual(defaultSettings)
+    expect(cache.problems.value[0]!.description).toBe('2 damaged records of settings and app state and watch progress and remembered choices could not be read and were left out. Everything else was kept.')
+  })
+
+  it('tells nothing on a sound load', async () => {
+    const factory = new IDBFactory()
+    await seed(factory, { general: { theme: 'kept' } })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    expect(cache.problems.value).toEqual([])
+  })
+})

@@ -7,7 +7,7 @@ import { isValidNumber } from '../utils/numbers'
 import { caches, LOAD_ORDER, type CacheKind, type QueryEntry, type StoreName } from './descriptors'
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { deleteCacheDatabase, openCacheDatabase } from './database'
-import { abortQuietly, FlushQueue, type Logger } from './flush-queue'
+import { abortQuietly, FlushQueue, type FlushFailure, type Logger } from './flush-queue'
 import { ChangeTracker, type DeferredValues } from './change-tracker'
 import { readStores, recoverStore, type StoreRead } from './store-reader'
 import { bucketKey, bucketOf, MediaBuckets, type StoredRow } from './media-buckets'
@@ -72,6 +72,37 @@ export interface CacheOptions {
 }
 
 type Updater<T> = (previous: T) => T
+
+/** What the user must be told about the page's storage: saved data that could not be read, or changes that could not be saved. */
+export interface StorageProblem {
+  kind: 'unreadable' | 'not-saved'
+  title: string
+  description: string
+}
+
+/** What each store holds, in the words the user reads. */
+const STORE_WORDS: Record<StoreName, string> = {
+  general: 'settings and app state',
+  history: 'watch progress and remembered choices',
+  notifications: 'notifications',
+  medias: 'cached series',
+  queries: 'cached search results',
+  mappings: 'cached series links',
+  user_lists: 'cached lists'
+}
+
+function listed (words: string[]): string {
+  if (words.length <= 1) return words.join('')
+  return `${words.slice(0, -1).join(', ')} and ${words.at(-1)}`
+}
+
+function isQuotaError (error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name
+  return name === 'QuotaExceededError' || /quota|disk.*full|no space/i.test(String((error as { message?: unknown } | null)?.message ?? ''))
+}
+
+/** What was lost from one store at load: some records, or the whole store. */
+type LostData = { store: StoreName, records: number | 'all' }
 
 const log = createDebug('ui:cache')
 
@@ -160,6 +191,8 @@ export class Cache {
   readonly user_lists: ValueStore<StoreRecord> = valueStore({})
   readonly notifications: ValueStore<StoreRecord> = valueStore(deepCopy({ ...notificationsDefaults }))
   readonly history: ValueStore<StoreRecord> = valueStore(deepCopy({ ...historyDefaults }))
+  /** Storage faults to show the user, each kind once: data that could not be read at load, changes the database refused. */
+  readonly problems: ValueStore<readonly StorageProblem[]> = valueStore([])
 
   readonly #factory: IDBFactory | undefined
   readonly #now: () => number
@@ -465,8 +498,45 @@ export class Cache {
   /** Sends every pending write now (the write-behind otherwise waits for its timer); resolves once all have landed. */
   async flush (): Promise<void> {
     const queue = this.#queue()
-    await queue.flush()
+    const failures = await queue.flush()
     await queue.settled()
+    if (failures.length) {
+      const error = new Error(`The database refused the changes to ${listed(failures.map(f => f.store))}`)
+      ;(error as Error & { cause?: unknown }).cause = failures[0]!.error
+      throw error
+    }
+  }
+
+  /** Adds a problem for the user, unless one of its kind was told already in this run. */
+  #tell (problem: StorageProblem): void {
+    if (this.problems.value.some(told => told.kind === problem.kind)) return
+    this.problems.set([...this.problems.value, problem])
+  }
+
+  #onFlushFailure (failure: FlushFailure): void {
+    const what = STORE_WORDS[failure.store as StoreName] ?? failure.store
+    const why = isQuotaError(failure.error)
+      ? 'The disk, or the storage this browser allows the app, is full.'
+      : `The browser's storage refused them (${String((failure.error as { name?: unknown } | null)?.name ?? failure.error)}).`
+    this.#tell({
+      kind: 'not-saved',
+      title: 'Changes could not be saved',
+      description: `${why} Recent changes to ${what} are kept only until the app closes; saving is tried again with the next change.`
+    })
+  }
+
+  #onLoadLosses (lost: LostData[]): void {
+    if (!lost.length) return
+    const whole = lost.filter(l => l.records === 'all').map(l => STORE_WORDS[l.store])
+    const partly = lost.filter(l => l.records !== 'all')
+    const parts: string[] = []
+    if (whole.length) parts.push(`The saved ${listed(whole)} could not be read; defaults are used for them.`)
+    if (partly.length) {
+      const count = partly.reduce((sum, l) => sum + (l.records as number), 0)
+      parts.push(`${count} damaged ${count === 1 ? 'record' : 'records'} of ${listed(partly.map(l => STORE_WORDS[l.store]))} could not be read and ${count === 1 ? 'was' : 'were'} left out.`)
+    }
+    parts.push('Everything else was kept.')
+    this.#tell({ kind: 'unreadable', title: 'Some saved data could not be read', description: parts.join(' ') })
   }
 
   // ---- loading and write-behind --------------------------------------------------------------------------
@@ -475,6 +545,7 @@ export class Cache {
     // marks read by the start-up bench
     mark('kavro:cache-load-start')
     const maps = {} as Record<StoreName, Record<string, unknown>>
+    const lost: LostData[] = []
     let reads: Map<StoreName, StoreRead> | undefined
     for (const [index, store] of LOAD_ORDER.entries()) {
       try {
@@ -489,7 +560,16 @@ export class Cache {
             rows = read.rows
           } else {
             this.#log(`Normal load failed for ${store}, attempting recovery:`, read.error)
-            rows = await recoverStore(db, store, this.#log)
+            rows = await recoverStore(db, store, this.#log, records => lost.push({ store, records }))
+          }
+          if (store !== 'medias') {
+            // a row without its value (a damaged store, or another program's write) would read as the key's default
+            const whole = rows.filter(row => isObject(row) && Object.hasOwn(row, 'value'))
+            if (whole.length < rows.length) {
+              this.#log(`Left out ${rows.length - whole.length} damaged records of ${store}`)
+              lost.push({ store, records: rows.length - whole.length })
+              rows = whole
+            }
           }
           maps[store] = store === 'medias' ? this.#buckets.load(rows, 'rows' in read ? read.buckets : undefined) : recordsOf(rows)
         } catch (error) {
@@ -501,8 +581,10 @@ export class Cache {
         // the buckets the database holds are unknown: a later write must not replace them with what memory holds
         if (store === 'medias') this.#buckets.reset(false)
         maps[store] = {}
+        lost.push({ store, records: 'all' })
       }
     }
+    this.#onLoadLosses(lost)
     mark('kavro:cache-read')
     this.#mediaHome = this.cacheID
     this.#mediaWritten.clear()
@@ -628,7 +710,7 @@ export class Cache {
     if (!queue) {
       queue = new FlushQueue(() => this.#open(), this.#log, {
         medias: (tx, entries) => this.#buckets.write(tx as Parameters<MediaBuckets['write']>[0], entries.map(([, index]) => index as number))
-      })
+      }, failure => this.#onFlushFailure(failure))
       this.#queues.set(this.cacheID, queue)
     }
     return queue

@@ -44,6 +44,18 @@ const putEach: BatchWriter = (tx, entries) => {
   return requests
 }
 
+/** A batch of one store that the database refused. */
+export interface FlushFailure {
+  store: string
+  /** the keys of the batch */
+  keys: string[]
+  /** the keys whose values were given up on after the last retry */
+  dropped: string[]
+  error: unknown
+}
+
+export type FailureListener = (failure: FlushFailure) => void
+
 interface PendingWrite {
   value: unknown
   /** order number of this write among all writes and deletes of the queue */
@@ -68,18 +80,24 @@ export class FlushQueue {
   readonly #latest = new Map<string, number>()
   readonly #epochs = new Map<string, number>()
   readonly #failures = new Map<string, number>()
-  readonly #inFlight = new Set<Promise<void>>()
+  readonly #inFlight = new Set<Promise<unknown>>()
   #seq = 0
   #timer: ReturnType<typeof setTimeout> | undefined
   readonly #resetTimer: ReturnType<typeof setInterval>
   #flushed = false
   #stopped = false
 
-  /** @param writers how a store's batch is written, per store name, where it is not one put per entry */
-  constructor (open: () => Promise<IDBPDatabase>, log: Logger, writers: Readonly<Record<string, BatchWriter>> = {}) {
+  readonly #onFailure: FailureListener | undefined
+
+  /**
+   * @param writers how a store's batch is written, per store name, where it is not one put per entry
+   * @param onFailure told of every batch the database refused, and of the keys given up on
+   */
+  constructor (open: () => Promise<IDBPDatabase>, log: Logger, writers: Readonly<Record<string, BatchWriter>> = {}, onFailure?: FailureListener) {
     this.#open = open
     this.#log = log
     this.#writers = writers
+    this.#onFailure = onFailure
     this.#resetTimer = setInterval(() => this.#failures.clear(), FAILURE_RESET_MS)
     // a Node process (tests, tools) must not stay up for this timer alone
     ;(this.#resetTimer as { unref?: () => void }).unref?.()
@@ -120,8 +138,8 @@ export class FlushQueue {
     this.#pending.clear()
   }
 
-  /** Sends every pending write now. */
-  flush (): Promise<void> {
+  /** Sends every pending write now; answers the batches the database refused (they are retried, up to a limit). */
+  flush (): Promise<FlushFailure[]> {
     const run = this.#flush()
     this.#inFlight.add(run)
     const done = () => { this.#inFlight.delete(run) }
@@ -134,11 +152,12 @@ export class FlushQueue {
     while (this.#inFlight.size) await Promise.allSettled([...this.#inFlight])
   }
 
-  async #flush (): Promise<void> {
+  async #flush (): Promise<FlushFailure[]> {
     clearTimeout(this.#timer)
     this.#timer = undefined
     this.#flushed = true
-    if (this.#pending.size === 0) return
+    const failures: FlushFailure[] = []
+    if (this.#pending.size === 0) return failures
     // take the batch before awaiting anything: writes queued from now on form the next batch
     const batch = new Map(this.#pending)
     this.#pending.clear()
@@ -162,23 +181,34 @@ export class FlushQueue {
         this.#log(`Flushed ${live.length} entries to ${store}`)
       } catch (error) {
         this.#log(`Failed to flush ${store}, will retry`, error)
-        this.#retry(store, live)
+        const failure: FlushFailure = { store, keys: live.map(([key]) => key), dropped: this.#retry(store, live), error }
+        failures.push(failure)
+        try {
+          this.#onFailure?.(failure)
+        } catch (listenerError) {
+          this.#log('A flush failure listener failed', listenerError)
+        }
       }
     }
+    return failures
   }
 
-  #retry (store: string, entries: Array<[string, PendingWrite]>): void {
+  /** Queues the batch again; answers the keys given up on. */
+  #retry (store: string, entries: Array<[string, PendingWrite]>): string[] {
+    const dropped: string[] = []
     for (const [key, write] of entries) {
       const id = `${store}:${key}`
       const failures = this.#failures.get(id) ?? 0
       if (failures >= MAX_RETRIES) {
         this.#log(`Max retries reached for ${id}, dropping value`)
+        dropped.push(key)
         continue
       }
       this.#failures.set(id, failures + 1)
       if (!this.#isCurrent(store, key, write)) continue
       this.#add(store, key, write)
     }
+    return dropped
   }
 
   #isCurrent (store: string, key: string, write: PendingWrite): boolean {

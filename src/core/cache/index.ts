@@ -1,7 +1,7 @@
 import { Cache } from './cache'
 
 export { Cache } from './cache'
-export type { CachedMedia, CacheEntryOptions, CacheOptions, MediaRequester, ReplyShape, StoreRecord } from './cache'
+export type { CachedMedia, CacheEntryOptions, CacheOptions, MediaRequester, ReplyShape, StorageProblem, StoreRecord } from './cache'
 export { caches, type CacheKind, type CacheRecord, type QueryEntry, type StoreName } from './descriptors'
 export { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 

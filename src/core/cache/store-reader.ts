@@ -131,9 +131,9 @@ function readMedia (tx: IDBTransaction, ranges: IDBKeyRange[], reads: Map<StoreN
 /**
  * Reads a store whose bulk read failed key by key, keeping every record that reads whole, and puts the
  * readable records back, under their own keys, into a cleared store. Answers the rows recovered (none when
- * none were).
+ * none were). `onLost` is told how many records could not be read, or that none could.
  */
-export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Logger): Promise<StoredRow[]> {
+export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Logger, onLost?: (records: number | 'all') => void): Promise<StoredRow[]> {
   const recovered: StoredRow[] = []
   let count = 0
   try {
@@ -154,8 +154,10 @@ export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Log
     }
     if (corrupted.length) log(`Recovered ${count}/${keys.length} entries from ${store}. Corrupted keys:`, corrupted)
     else log(`Successfully recovered all ${count} entries from ${store}`)
+    if (corrupted.length) onLost?.(count === 0 ? 'all' : corrupted.length)
   } catch (error) {
     log(`Could not access ${store} for recovery:`, error)
+    onLost?.('all')
   }
   if (count === 0) {
     log(`No data could be recovered from ${store}, returning empty cache`)

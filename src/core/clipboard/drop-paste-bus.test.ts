@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { DropPasteBus, type TransferEvent, type TransferText } from './drop-paste-bus'
+import { DropPasteBus, MAX_TRANSFER_TEXT, type TransferEvent, type TransferText } from './drop-paste-bus'
 
 const textItem = (text: string, type = 'text/plain') => ({
   kind: 'string',
@@ -50,6 +50,24 @@ describe('drop and paste bus', () => {
     const seen = record(bus)
     await bus.handleTransfer({ dataTransfer: { items: [fileItem(null)] } })
     await bus.handleTransfer({} as TransferEvent)
+    expect(seen).toEqual([])
+  })
+
+  it('leaves out a text too large for a link or a subtitle file, says so once, and hands on the rest', async () => {
+    const tooLarge = vi.fn()
+    const bus = new DropPasteBus(undefined, { onTooLarge: tooLarge })
+    const seen = record(bus)
+    const huge = 'x'.repeat(MAX_TRANSFER_TEXT + 1)
+    const largest = huge + 'xx'
+    const fitting = 'y'.repeat(MAX_TRANSFER_TEXT)
+    await bus.handleTransfer({ clipboardData: { items: [textItem(huge), textItem(largest, 'text/html'), textItem(fitting)] } })
+    expect(tooLarge.mock.calls).toEqual([[MAX_TRANSFER_TEXT + 3]])
+    expect(seen).toEqual([['text', [{ text: fitting, type: 'text/plain' }]]])
+
+    tooLarge.mockClear()
+    seen.length = 0
+    await bus.handleTransfer({ clipboardData: { items: [textItem(huge)] } })
+    expect(tooLarge).toHaveBeenCalledTimes(1)
     expect(seen).toEqual([])
   })
 

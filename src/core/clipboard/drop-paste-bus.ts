@@ -26,6 +26,20 @@ export interface TransferEvent {
 
 type Read = { file: File } | { text: TransferText } | undefined
 
+/**
+ * Longest pasted or dropped text handed on, in characters. What the page takes from a text is a
+ * link (a magnet with its trackers, a torrent file's or a picture's address) or a subtitle file
+ * pasted whole; a larger text is none of those, and reading it through every listener would
+ * hold the page.
+ */
+export const MAX_TRANSFER_TEXT = 1024 * 1024
+
+/** What the bus tells its owner. */
+export interface DropPasteOptions {
+  /** A pasted or dropped text was longer than `MAX_TRANSFER_TEXT` and was left out; `length` in characters. */
+  onTooLarge?: (length: number) => void
+}
+
 function readItem (item: TransferItem): Promise<Read> {
   if (item.kind === 'string') {
     // the item must be asked now: the transfer is emptied once the event is over
@@ -40,9 +54,12 @@ function readItem (item: TransferItem): Promise<Read> {
  * event, so each feature listens only for what it understands.
  */
 export class DropPasteBus extends EventTarget {
+  readonly #onTooLarge: (length: number) => void
+
   /** @param target the window to listen on; none for a bus fed only through `handleTransfer` or one that `listenTo` starts later */
-  constructor (target?: EventTarget) {
+  constructor (target?: EventTarget, options: DropPasteOptions = {}) {
     super()
+    this.#onTooLarge = options.onTooLarge ?? (() => undefined)
     if (target) this.listenTo(target)
   }
 
@@ -64,11 +81,14 @@ export class DropPasteBus extends EventTarget {
     const read = await Promise.all(Array.from(items, readItem))
     const files: File[] = []
     const texts: TransferText[] = []
+    let tooLarge = 0
     for (const result of read) {
       if (!result) continue
       if ('file' in result) files.push(result.file)
+      else if (result.text.text.length > MAX_TRANSFER_TEXT) tooLarge = Math.max(tooLarge, result.text.text.length)
       else texts.push(result.text)
     }
+    if (tooLarge) this.#onTooLarge(tooLarge)
     if (files.length) this.dispatchEvent(new CustomEvent('files', { detail: files }))
     if (texts.length) this.dispatchEvent(new CustomEvent('text', { detail: texts }))
   }

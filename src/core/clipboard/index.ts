@@ -1,10 +1,10 @@
 import debug from 'debug'
 import { plainToast } from '../toast'
 import { createCopyToClipboard } from './copy-to-clipboard'
-import { DropPasteBus } from './drop-paste-bus'
+import { DropPasteBus, MAX_TRANSFER_TEXT } from './drop-paste-bus'
 
 export type { DropPasteEventMap, TransferText } from './drop-paste-bus'
-export { DropPasteBus } from './drop-paste-bus'
+export { DropPasteBus, MAX_TRANSFER_TEXT } from './drop-paste-bus'
 
 const log = debug('ui:clipboard')
 
@@ -16,7 +16,15 @@ export const copyToClipboard = createCopyToClipboard({
 })
 
 /** Every paste into the window and drop onto it, as "files" and "text" events, once `startClipboard` ran. */
-export const dropPasteEvents = new DropPasteBus()
+export const dropPasteEvents = new DropPasteBus(undefined, {
+  onTooLarge: (length) => plainToast.error('The pasted text is too large', {
+    description: `It holds ${megabytes(length)} MB; Kavro takes links, magnet links and subtitle files of up to ${megabytes(MAX_TRANSFER_TEXT)} MB.`
+  })
+})
+
+function megabytes (characters: number): string {
+  return (characters / (1024 * 1024)).toFixed(1).replace(/\.0$/, '')
+}
 
 /** Starts the bus on the page's window (nothing without one). */
 export function startClipboard (target: EventTarget | undefined = globalThis.window): void {

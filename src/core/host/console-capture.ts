@@ -33,3 +33,32 @@ export function captureConsole (target: Console, write: (level: LogLevel, line: 
     createDebug.log = debugLog
   }
 }
+
+/**
+ * Copies every error nothing caught (a thrown error, a refused promise nobody handled) into the
+ * log file as an error line: the platform reports them to the console without going through its
+ * functions, so without this the log file would never hold them. Answers a function that stops.
+ */
+export function captureUncaught (target: EventTarget, write: (level: LogLevel, line: string) => void): () => void {
+  const onError = (event: Event): void => {
+    const { error, message } = event as ErrorEvent
+    try {
+      write('error', formatLogLine(['Uncaught error:', error ?? message]))
+    } catch {
+      // as above: the log file failing changes nothing for the page
+    }
+  }
+  const onRejection = (event: Event): void => {
+    try {
+      write('error', formatLogLine(['Unhandled promise rejection:', (event as PromiseRejectionEvent).reason]))
+    } catch {
+      // as above
+    }
+  }
+  target.addEventListener('error', onError)
+  target.addEventListener('unhandledrejection', onRejection)
+  return () => {
+    target.removeEventListener('error', onError)
+    target.removeEventListener('unhandledrejection', onRejection)
+  }
+}

@@ -7,10 +7,11 @@ import { plainToast } from '../toast'
 import { createHostProtocol } from '../deep-links'
 import { createHostUpdater } from '../updater'
 import { AndroidHost } from './android-host'
-import { captureConsole } from './console-capture'
+import { captureConsole, captureUncaught } from './console-capture'
 import { enginePortReady } from './engine-port-ready'
 import { installHostInterfaces } from './host-registry'
 import { ipcWire } from './ipc-wire'
+import { watchLauncher } from './launcher-watch'
 import { trackKeyboard } from './keyboard-state'
 import { createPhoneAndroid, EXTERNAL_PLAYBACK_CHANNEL } from './phone-android'
 import { createPhoneCommon } from './phone-common'
@@ -42,6 +43,7 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
   if (config.testHooks) enableTestHook()
   configureEndpoints(config.endpoints)
   const platform = options.platform ?? createPhonePlatform(config)
+  watchLauncher({ bridge: platform.bridge, toast: plainToast })
   const keyboardVisible = trackKeyboard(platform.keyboard)
 
   // picture-in-picture needs nothing here: the browser's own serves the video element
@@ -78,6 +80,7 @@ export async function installHostLayer (options: HostLayerOptions = {}): Promise
 
   // every console line goes to the log file as well
   captureConsole(console, (level, line) => platform.logFile.write(level, line))
+  captureUncaught(globalThis, (level, line) => platform.logFile.write(level, line))
   // start-up does not wait for the launcher's answer: the lines are cached, and the first of them
   // reach the file only with the first flush, a second later
   platform.logFile.configure({ flushIntervalMs: LOG_FLUSH_INTERVAL_MS, ...DEFAULT_LOG_LIMITS }).catch((error: unknown) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { captureConsole } from './console-capture'
+import { captureConsole, captureUncaught } from './console-capture'
 import { addLogSecret, formatLogLine, removeLogSecret } from './log-line'
 
 describe('formatLogLine', () => {
@@ -100,5 +100,24 @@ describe('captureConsole', () => {
     expect(() => fake.log('x')).not.toThrow()
     expect(original).toHaveBeenCalledWith('x')
     restore()
+  })
+})
+
+describe('captureUncaught', () => {
+  it('writes errors nothing caught and refused promises nobody handled to the log as errors, until stopped', () => {
+    const target = new EventTarget()
+    const written: [string, string][] = []
+    const stop = captureUncaught(target, (level, line) => written.push([level, line]))
+    const thrown = new Error('the card broke')
+    target.dispatchEvent(Object.assign(new Event('error'), { error: thrown, message: 'Uncaught Error: the card broke' }))
+    target.dispatchEvent(Object.assign(new Event('error'), { error: null, message: 'Script error.' }))
+    target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new TypeError('no list') }))
+    expect(written.map(([level]) => level)).toEqual(['error', 'error', 'error'])
+    expect(written[0][1]).toMatch(/^Uncaught error: .*the card broke/)
+    expect(written[1][1]).toBe('Uncaught error: Script error.')
+    expect(written[2][1]).toMatch(/^Unhandled promise rejection: .*TypeError.*no list/)
+    stop()
+    target.dispatchEvent(Object.assign(new Event('error'), { error: thrown }))
+    expect(written).toHaveLength(3)
   })
 })

@@ -1,6 +1,7 @@
 import debug from 'debug'
 import { cache } from '../cache'
 import { endpoints } from '../endpoints'
+import { launcherLost } from '../host/launcher-watch'
 import { toast } from '../toast'
 import { httpStatusText, randomInt } from '../utils'
 import { createNetworkStatus } from './network-status'
@@ -25,6 +26,7 @@ const service = createNetworkStatus({
   randomInt,
   statusText: (code) => (httpStatusText as Record<number, string | undefined>)[code],
   showError: (title, data) => toast.error(title, data),
+  launcherLost,
   log: (line) => log('%s', line)
 })
 

@@ -12,7 +12,7 @@ const hang: Handler = (_url, init) => new Promise((_resolve, reject) => {
   init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))
 })
 
-function setup (options: { deviceOnline?: boolean } = {}) {
+function setup (options: { deviceOnline?: boolean, launcherLost?: () => boolean } = {}) {
   const net = {
     deviceOnline: options.deviceOnline ?? true,
     connectivityUp: true,
@@ -53,6 +53,7 @@ function setup (options: { deviceOnline?: boolean } = {}) {
     randomInt,
     statusText: (code) => STATUS_TEXT[code],
     showError,
+    launcherLost: options.launcherLost,
     log: (line) => { lines.push(line) }
   })
   return { net, pings, sent, platformFetch, events, lines, showError, randomInt, service, status: service.status }
@@ -227,6 +228,13 @@ describe('reportRequestError', () => {
     await h.service.reportRequestError('Search Failed', description, failure)
     expect(h.showError).toHaveBeenCalledWith('Search Failed', { description: expected, duration: 10_000 })
     expect(h.lines).toContain(`Error: ${expected.split('\n').pop()}`)
+  })
+
+  it('only logs once the page lost its launcher, which the page tells itself', async () => {
+    const h = setup({ launcherLost: () => true })
+    await h.service.reportRequestError('Search Failed', 'd', { status: 403, message: 'Missing or wrong token' })
+    expect(h.showError).not.toHaveBeenCalled()
+    expect(h.lines).toContain('Error (the launcher is gone): 403 - Missing or wrong token')
   })
 
   it('stays quiet while a network outage explains the failure, except for a rate limit', async () => {

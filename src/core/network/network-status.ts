@@ -30,6 +30,8 @@ export interface NetworkStatusDeps {
   /** An error toast, filtered by the `toasts` setting. */
   showError: (title: string, data: { description: string, duration: number }) => void
   log: (line: string) => void
+  /** True once the page lost its launcher: every request fails then, and the page says why itself. */
+  launcherLost?: () => boolean
 }
 
 export interface NetworkStatusService {
@@ -107,10 +109,18 @@ export function createNetworkStatus (deps: NetworkStatusDeps): NetworkStatusServ
   })
 
   async function reportRequestError (title: string, description: string | undefined, failure: unknown): Promise<void> {
+    const launcherGone = () => {
+      if (!deps.launcherLost?.()) return false
+      deps.log(`Error (the launcher is gone): ${describe(failure)}`)
+      return true
+    }
+    if (launcherGone()) return
     if ((failure as { status?: unknown } | null | undefined)?.status !== 429) {
       if (await networkDetector.detect(failure)) return
       if (await anilistDetector.detect(failure)) return
     }
+    // the checks above take a while, and the launcher may have gone meanwhile
+    if (launcherGone()) return
     const line = describe(failure)
     deps.log(`Error: ${line}`)
     deps.showError(title, {

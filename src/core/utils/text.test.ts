@@ -33,7 +33,12 @@ describe('normalizeTitle', () => {
     ['Pokémon XY', 'Pokémon XY'],
     // only hyphens between ASCII word characters become spaces
     ['Кто-то', 'Кто-то'],
-    ['進撃の巨人', '進撃巨人'],
+    ['進撃の巨人', '進撃の巨人'],
+    // kana and Hangul titles keep their letters on the phone build too
+    ['けいおん！', 'けいおん'],
+    ['ハイキュー!! セカンドシーズン', 'ハイキュー セカンドシーズン'],
+    ['ｶﾞﾝﾀﾞﾑ', 'ｶﾞﾝﾀﾞﾑ'],
+    ['나 혼자만 레벨업', '나 혼자만 레벨업'],
     ['Spy×Family ☆', 'Spy×Family ']
   ])('normalizeTitle(%s) is %s', (title, expected) => {
     expect(normalizeTitle(title)).toBe(expected)

@@ -4,7 +4,7 @@ const BASE32_ALPHABET = 'abcdefghijklmnopqrstuvwxyz234567'
 
 // Phones keep an explicit list of the scripts titles are written in; elsewhere any letter or number stays.
 // eslint-disable-next-line no-misleading-character-class -- U+0900 starts a range here, it combines with nothing
-const PHONE_STRIP = /[^A-Za-z0-9\s\-\u00C0-\u024F\u0400-\u04FF\u0370-\u03FF\u0600-\u06FF\u0900-\u097F\u4E00-\u9FFF]/g
+const PHONE_STRIP = /[^A-Za-z0-9\s\-\u00C0-\u024F\u0400-\u04FF\u0370-\u03FF\u0600-\u06FF\u0900-\u097F\u4E00-\u9FFF\u3040-\u30FF\u31F0-\u31FF\uFF66-\uFF9F\u1100-\u11FF\u3130-\u318F\uAC00-\uD7AF]/g
 const UNICODE_STRIP = /[^\p{L}\p{N}\p{Zs}\p{Pd}]/gu
 
 const NUMBER_WORDS = [

@@ -37,6 +37,8 @@ export interface MatroskaReaderOptions {
 export interface MatroskaReaderEvents {
   /** One subtitle event of a text subtitle track, as its block went by. */
   subtitle: [subtitle: Subtitle, trackNumber: number]
+  /** A read that began inside the clusters (a seek) reached its first Cluster; `start` is where the read began. */
+  landed: [start: number]
 }
 
 interface ContentEncoding {
@@ -166,6 +168,10 @@ function chaptersOf (editions: Edition[]): Chapter[] {
 interface Header {
   timestampScaleNs: number
   tracks: Map<number, TextTrack>
+  /** The Segment's length in ms, when the file writes it. */
+  durationMs?: number
+  /** File offset of the first Cluster: no block lies before it. */
+  firstCluster: number
 }
 
 /** What a read needs of the reader it belongs to. */
@@ -177,6 +183,8 @@ interface ReaderContext {
   /** Whether a read ending at file offset `at` reached the end of the file. */
   atEnd: (at: number) => boolean
   subtitle: (subtitle: Subtitle, trackNumber: number) => void
+  /** A read that began at `start`, past the header, reached its first Cluster. */
+  landed: (start: number) => void
   log: (line: string) => void
 }
 
@@ -188,6 +196,8 @@ class ReadInterpreter {
   #collecting: boolean
   #sawEbml = false
   #timestampScaleNs = DEFAULT_TIMESTAMP_SCALE_NS
+  /** The Segment's Duration, in timestamp ticks. */
+  #durationTicks: number | undefined
   #tracks: TrackBuilder[] = []
   #track: TrackBuilder | null = null
   #encoding: ContentEncoding | null = null
@@ -199,9 +209,14 @@ class ReadInterpreter {
   #clusterTime: number | undefined
   #group: { block: Block | null, duration?: number } | null = null
 
-  constructor (reader: ReaderContext, start: number, fromHeader: boolean) {
+  /** Where this read began, until its first Cluster was reported; null after. */
+  #landing: number | null
+
+  /** `behind`: a read of the bytes before a seek's landing point, which is no seek of its own. */
+  constructor (reader: ReaderContext, start: number, fromHeader: boolean, behind = false) {
     this.#reader = reader
     this.#collecting = fromHeader
+    this.#landing = fromHeader || behind || start === 0 ? null : start
     this.#session = new ReadSession(start, fromHeader, {
       start: (tag) => this.#start(tag),
       content: (tag) => this.#content(tag),
@@ -253,6 +268,11 @@ class ReadInterpreter {
         this.#clusterTime = undefined
         this.#group = null
         if (this.#collecting) this.#commitHeader()
+        if (this.#landing !== null) {
+          const start = this.#landing
+          this.#landing = null
+          this.#reader.landed(start)
+        }
         return
       case EbmlTagId.BlockGroup:
         this.#group = { block: null }
@@ -314,6 +334,11 @@ class ReadInterpreter {
       case EbmlTagId.TimecodeScale: {
         const scale = toNumber(tag.data)
         if (scale > 0) this.#timestampScaleNs = scale
+        return
+      }
+      case EbmlTagId.Duration: {
+        const ticks = Number(tag.data)
+        if (Number.isFinite(ticks) && ticks > 0) this.#durationTicks = ticks
         return
       }
       case EbmlTagId.TrackNumber: if (track) track.number = toNumber(tag.data); return
@@ -410,8 +435,9 @@ class ReadInterpreter {
       const text = this.#textTrack(track)
       if (text) tracks.set(text.record.number, text)
     }
+    const durationMs = this.#durationTicks === undefined ? undefined : this.#durationTicks * this.#timestampScaleNs / NS_PER_MS
     this.#reader.commitHeader(
-      { timestampScaleNs: this.#timestampScaleNs, tracks },
+      { timestampScaleNs: this.#timestampScaleNs, tracks, durationMs, firstCluster: this.#session.position },
       chaptersOf(this.#editions),
       this.#attachments
     )
@@ -484,6 +510,11 @@ class ReadInterpreter {
   }
 }
 
+/** How far before a seek's landing point a subtitle event may start and still be showing there, in ms. */
+export const LOOK_BEHIND_MS = 15_000
+/** The look-behind in bytes when the file gives no length to work it out: a generous 15 s of video. */
+export const LOOK_BEHIND_FALLBACK_BYTES = 16 * 1024 * 1024
+
 /**
  * Reads the subtitle tracks, chapters, attachments and subtitle events of one Matroska or
  * WebM file from the bytes that are read from it anyway: each read of the file (one
@@ -505,6 +536,8 @@ export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
   readonly #chapters = deferred<Chapter[]>()
   readonly #attachments = deferred<Attachment[]>()
   readonly #reads = new Set<ReadSession>()
+  /** The byte ranges reads have gone through, [start, end), merged; their blocks have been seen. */
+  #read: Array<[number, number]> = []
   readonly #length: number | undefined
   #header: Header | null = null
   /** Set once the answers were refused: no later read tries the header again. */
@@ -516,6 +549,7 @@ export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
     headerLost: (reason) => this.#refuse(new Error(`No Matroska header: ${boundLine(reason, MAX_REASON)}`)),
     atEnd: (at) => this.#length === undefined || at >= this.#length,
     subtitle: (subtitle, trackNumber) => { if (!this.#destroyed) this.emit('subtitle', subtitle, trackNumber) },
+    landed: (start) => { if (!this.#destroyed) this.emit('landed', start) },
     log: (line) => this.#log(line)
   }
 
@@ -552,13 +586,15 @@ export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
    * Wraps one read of the file. The answer yields exactly the chunks of `source`, in order
    * and unchanged, and passes `return` and `throw` straight to it, so whoever consumes the
    * read sees no difference. `start` is the file offset of the read's first byte.
-   * After `destroy` the bytes still pass, undecoded.
+   * After `destroy` the bytes still pass, undecoded. `behind` marks the read of `lookBehind`,
+   * which is not reported as a seek of its own.
    */
-  wrap (source: AsyncIterable<Uint8Array>, start = 0): AsyncIterableIterator<Uint8Array> {
+  wrap (source: AsyncIterable<Uint8Array>, start = 0, options: { behind?: boolean } = {}): AsyncIterableIterator<Uint8Array> {
     const iterator = source[Symbol.asyncIterator]()
-    const read = this.#open(start)
+    const read = this.#open(start, options.behind === true)
     const finish = (complete: boolean): void => {
       if (!read) return
+      this.#noteRead(start, read.position)
       read.close(complete)
       this.#reads.delete(read)
     }
@@ -591,6 +627,37 @@ export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
     }
   }
 
+  /**
+   * The bytes before a read that starts at `start` (a seek) which hold the subtitle events that
+   * may still be showing where it lands: about `LOOK_BEHIND_MS` of the file before it, from the
+   * file's average bit rate, not before the first Cluster. A read from there to `start` gives the
+   * renderer every event that covers the landing point, which a read from the landing point alone
+   * never has. Undefined before the header is known, for a read at the clusters' start, and when
+   * reads have already gone through those bytes.
+   */
+  lookBehind (start: number): { start: number, end: number } | undefined {
+    const header = this.#header
+    if (!header || this.#destroyed || start <= header.firstCluster) return undefined
+    const bytes = header.durationMs && this.#length
+      ? Math.ceil(this.#length / header.durationMs * LOOK_BEHIND_MS)
+      : LOOK_BEHIND_FALLBACK_BYTES
+    const from = Math.max(header.firstCluster, start - bytes)
+    if (this.#read.some(([readStart, readEnd]) => readStart <= from && readEnd >= start)) return undefined
+    return { start: from, end: start }
+  }
+
+  #noteRead (start: number, end: number): void {
+    if (end <= start) return
+    const ranges = [...this.#read, [start, end] as [number, number]].sort((a, b) => a[0] - b[0])
+    const merged: Array<[number, number]> = []
+    for (const range of ranges) {
+      const last = merged[merged.length - 1]
+      if (last && range[0] <= last[1]) last[1] = Math.max(last[1], range[1])
+      else merged.push([range[0], range[1]])
+    }
+    this.#read = merged
+  }
+
   /** Stops all decoding and drops what was read; answers still pending are refused. Safe to call twice. */
   destroy (): void {
     if (this.#destroyed) return
@@ -620,12 +687,12 @@ export class MatroskaReader extends EventEmitter<MatroskaReaderEvents> {
     this.#attachments.resolve(attachments)
   }
 
-  #open (start: number): ReadSession | null {
+  #open (start: number, behind: boolean): ReadSession | null {
     // Without a header no block can be read.
     if (this.#destroyed || this.#headerLost) return null
     // Once the header is known, a read from the first byte only needs its clusters.
     const fromHeader = start === 0 && !this.#header
-    const read = new ReadInterpreter(this.#context, start, fromHeader).session
+    const read = new ReadInterpreter(this.#context, start, fromHeader, behind).session
     this.#reads.add(read)
     return read
   }

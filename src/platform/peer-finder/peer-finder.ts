@@ -45,8 +45,8 @@ export interface PeerFinderOptions {
   trackers: readonly string[]
   /** The swarm's name; the trackers see only its SHA-1. */
   swarm: string
-  /** The certificate of every connection; a fresh ECDSA P-256 one when absent. */
-  certificate?: RTCCertificate
+  /** The certificate of every connection, or its making; a fresh ECDSA P-256 one when absent. */
+  certificate?: RTCCertificate | Promise<RTCCertificate>
   /** Servers that tell a member its public address; default none. */
   iceServers?: RTCIceServer[]
   /** Offers in each announce to each tracker; default 3. */

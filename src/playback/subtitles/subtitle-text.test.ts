@@ -25,7 +25,7 @@ describe('subtitle text to ASS', () => {
       name: 'MicroDVD at the 25 frames per second of its first line',
       type: 'sub',
       text: '{1}{1}25\n{50}{75}Top|Bottom\n',
-      lines: ['Dialogue: 0,0:00:00.04,0:00:00.04,Default,,0,0,0,,25', 'Dialogue: 0,0:00:02.00,0:00:03.00,Default,,0,0,0,,Top\\NBottom']
+      lines: ['Dialogue: 0,0:00:02.00,0:00:03.00,Default,,0,0,0,,Top\\NBottom']
     },
     {
       name: 'MicroDVD without a frame-rate line at 23.976',
@@ -41,6 +41,34 @@ describe('subtitle text to ASS', () => {
     }
   ])('converts $name', ({ type, text, lines }) => {
     expect(convertSubText(text, type)).toEqual(lines)
+  })
+
+  it.each([
+    ['an hour field past 59 minutes', '00:99:99,990 --> 00:99:99,999\nx\n'],
+    ['a letter among the digits', '00:00:0X,700 --> 00:00:02,000\nx\n'],
+    ['seconds of 60', '00:00:60,000 --> 00:01:02,000\nx\n'],
+    ['a time without milliseconds', '00:00:01 --> 00:00:02,000\nx\n'],
+    ['milliseconds of four digits', '00:00:01,0000 --> 00:00:02,000\nx\n'],
+    ['an end before the start', '00:00:05,000 --> 00:00:02,000\nx\n'],
+    ['an end past 100 hours', '00:00:05,000 --> 999:00:00,000\nx\n'],
+    ['a negative time', '-0:00:01,000 --> 00:00:02,000\nx\n']
+  ])('skips an SRT cue with %s, and keeps the good ones around it', (_, bad) => {
+    const text = `1\n00:00:01,000 --> 00:00:01,500\nbefore\n\n2\n${bad}\n3\n00:00:03,5 --> 00:00:04,25\nafter\n`
+    expect(convertSubText(text, 'srt')).toEqual([
+      'Dialogue: 0,0:00:01.00,0:00:01.50,Default,,0,0,0,,before',
+      'Dialogue: 0,0:00:03.50,0:00:04.25,Default,,0,0,0,,after'
+    ])
+  })
+
+  it.each([
+    ['a frame-rate line of 23.976', '{1}{1}23.976\n{24}{48}Hey\n', ['Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,Hey']],
+    ['a frame rate of zero, which is text', '{1}{1}0\n{24}{48}Hey\n', ['Dialogue: 0,0:00:00.04,0:00:00.04,Default,,0,0,0,,0', 'Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,Hey']],
+    ['a first line of words', '{0}{24}Hello\n{24}{48}Hey\n', ['Dialogue: 0,0:00:00.00,0:00:01.00,Default,,0,0,0,,Hello', 'Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,Hey']],
+    ['times of 1e20 frames', '{1}{1}25\n{100000000000000000000}{100000000000000000001}Far\n{50}{75}Near\n', ['Dialogue: 0,0:00:02.00,0:00:03.00,Default,,0,0,0,,Near']],
+    ['an end before the start', '{1}{1}25\n{75}{50}Back\n{50}{75}Near\n', ['Dialogue: 0,0:00:02.00,0:00:03.00,Default,,0,0,0,,Near']],
+    ['only a frame-rate line', '{1}{1}25\n', []]
+  ])('converts MicroDVD with %s', (_, text, lines) => {
+    expect(convertSubText(text, 'sub')).toEqual(lines)
   })
 
   it.each([

@@ -70,41 +70,75 @@ export function convertTags (text: string, lineBreak = '\\N'): string {
 }
 
 const CUE = /(?:^|\n)(?:\d+\n)?(\S{9,12})\s*-->\s*(\S{9,12})[^\n]*\n([\s\S]*)$/
+/** A cue time: hours (optional), minutes and seconds below 60, and 1 to 3 digits of milliseconds. */
+const CUE_TIME = /^(?:(\d{1,3}):)?([0-5]?\d):([0-5]\d)[.,](\d{1,3})$/
+/** Times past this many seconds are taken for damage: no film or episode runs 100 hours. */
+const LONGEST_TIME_S = 360_000
 
-function cueTime (time: string): string {
-  let value = time.length === 9 ? `0:${time}` : time.startsWith('0') ? time.slice(1) : time
-  const dot = Math.max(value.lastIndexOf('.'), value.lastIndexOf(','))
-  if (dot >= 0) value = value.slice(0, dot + 3)
-  return value.replace(',', '.')
+/** A cue time as hundredths of a second, or undefined when it is not a time. */
+function cueHundredths (time: string): number | undefined {
+  const match = CUE_TIME.exec(time)
+  if (!match) return undefined
+  const [, hours = '0', minutes, seconds, fraction] = match
+  // the hundredths are cut, not rounded: "1,999" is 1.99
+  const hundredths = Number(fraction!.padEnd(3, '0').slice(0, 2))
+  return ((Number(hours) * 60 + Number(minutes)) * 60 + Number(seconds)) * 100 + hundredths
 }
 
-/** SRT or WebVTT cues as Dialogue lines; blocks without a cue (the WebVTT header, notes) are skipped. */
+/** Hundredths of a second as an ASS time: hours, two-digit minutes and seconds, two decimals. */
+function assTime (hundredths: number): string {
+  const cs = hundredths % 100
+  const totalSeconds = Math.floor(hundredths / 100)
+  const seconds = totalSeconds % 60
+  const minutes = Math.floor(totalSeconds / 60) % 60
+  const hours = Math.floor(totalSeconds / 3600)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${hours}:${two(minutes)}:${two(seconds)}.${two(cs)}`
+}
+
+/**
+ * SRT or WebVTT cues as Dialogue lines; blocks without a cue (the WebVTT header, notes) are
+ * skipped, and so are cues whose times are not times or end before they start.
+ */
 export function convertSrt (text: string): string[] {
   const blocks = text.replace(/\r/g, '').split(/\n{2,}/)
   const lines: string[] = []
   for (const block of blocks) {
     const match = CUE.exec(block.replace(/^\n+/, ''))
     if (!match) continue
+    const start = cueHundredths(match[1]!)
+    const end = cueHundredths(match[2]!)
+    if (start === undefined || end === undefined || end < start || end > LONGEST_TIME_S * 100) continue
     const body = convertTags(match[3]!.replace(/\n+$/, ''))
-    lines.push(`Dialogue: 0,${cueTime(match[1]!)},${cueTime(match[2]!)},Default,,0,0,0,,${body}`)
+    lines.push(`Dialogue: 0,${assTime(start)},${assTime(end)},Default,,0,0,0,,${body}`)
   }
   return lines
 }
 
 const MICRODVD = /^[{[](\d+)[}\]][{[](\d+)[}\]](.+)$/
 const DEFAULT_FRAME_MS = 41.708
+const FRAME_RATE = /^\s*\d+(?:\.\d+)?\s*$/
 
-/** MicroDVD lines as Dialogue lines; the first line gives the frame rate when it reads as one. */
+/**
+ * MicroDVD lines as Dialogue lines. A first line whose text is a frame rate sets the rate and is
+ * not shown; lines whose times are past any film's length or end before they start are skipped.
+ */
 export function convertMicroDvd (text: string): string[] {
   const lines = text.replace(/\r/g, '').split('\n').filter(line => MICRODVD.test(line))
   if (!lines.length) return []
-  const fps = Number(MICRODVD.exec(lines[0]!)![3])
-  const frameMs = Number.isFinite(1000 / fps) && 1000 / fps > 0 ? 1000 / fps : DEFAULT_FRAME_MS
-  return lines.map(line => {
+  const first = MICRODVD.exec(lines[0]!)![3]!
+  const fps = FRAME_RATE.test(first) ? Number(first) : NaN
+  const isRate = Number.isFinite(fps) && fps > 0 && fps <= 1000
+  const frameMs = isRate ? 1000 / fps : DEFAULT_FRAME_MS
+  const out: string[] = []
+  for (const line of isRate ? lines.slice(1) : lines) {
     const [, start, end, body] = MICRODVD.exec(line)!
-    const at = (frame: string) => formatTime(Number(frame) * frameMs / 1000, 1)
-    return `Dialogue: 0,${at(start!)},${at(end!)},Default,,0,0,0,,${body!.replace(/\|/g, '\\N')}`
-  })
+    const startS = Number(start) * frameMs / 1000
+    const endS = Number(end) * frameMs / 1000
+    if (!(endS >= startS) || endS > LONGEST_TIME_S) continue
+    out.push(`Dialogue: 0,${formatTime(startS, 1)},${formatTime(endS, 1)},Default,,0,0,0,,${body!.replace(/\|/g, '\\N')}`)
+  }
+  return out
 }
 
 /** A subtitle file's text as ASS: the script itself for "ass", Dialogue lines for the text formats, nothing when unrecognised. */

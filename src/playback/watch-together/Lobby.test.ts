@@ -92,9 +92,10 @@ describe('the lobby', () => {
 
   it('shows the last 50 of 60 messages', () => {
     const { swarm } = lobbyOf({ id: 1 })
-    const peer = swarm.connect('p')
-    swarm.deliver(peer, { type: 'init', payload: { id: 2, isHost: false, version: 1 } })
-    for (let i = 0; i < 60; i++) swarm.deliver(peer, { type: 'message', payload: `m${i}` })
+    // two members, so that neither goes over what one member may send at once
+    const peers = [swarm.connect('p'), swarm.connect('q')]
+    peers.forEach((peer, i) => swarm.deliver(peer, { type: 'init', payload: { id: 2 + i, isHost: false, version: 1 } }))
+    for (let i = 0; i < 60; i++) swarm.deliver(peers[i % 2], { type: 'message', payload: `m${i}` })
     flushSync()
     expect(bubbles()).toHaveLength(50)
     expect(bubbles()[0]).toBe('m10')

@@ -11,9 +11,12 @@ import { settings } from '../../core/settings'
 import { plainToast } from '../../core/toast'
 import { randomHex } from '../../core/utils/random'
 import { PeerFinder } from '../../platform/peer-finder'
+import { certificateFingerprint } from '../../platform/peer-finder/sdp-fingerprint'
 import { exposeForTests } from '../../platform/test-hook'
 import { currentTorrent, streamTorrent } from '../../torrent-session'
 import { playerFiles } from '../player-files'
+import { HostCertificates } from './host-certificates'
+import type { LobbyAddress } from './invite-link'
 import { lobbyEvents } from './lobby-events'
 import { listenForLobbyInvites, type LobbyInvites } from './lobby-invites'
 import { LobbyService } from './lobby-service'
@@ -58,14 +61,28 @@ function ownMemberRecord (): MemberRecord {
   return readMemberRecord(ListManager.getUser()) ?? { id: randomHex(16) }
 }
 
+// a host keeps the certificate of each lobby it made, so that its invite links stay valid
+const hostCertificates = new HostCertificates<RTCCertificate>({
+  generate: () => RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' } as EcKeyGenParams),
+  fingerprint: certificateFingerprint,
+  log: (line, ...values) => log(line, ...values)
+})
+
+function lobbyCertificate (address: LobbyAddress | null, code: string): RTCCertificate | Promise<RTCCertificate> | undefined {
+  if (!address) return hostCertificates.create(code)
+  return hostCertificates.matching(address.code, address.hostKey)
+}
+
 const service = new LobbyService({
   makeClient: (address) => new W2GClient({
     invite: address,
+    ownLobby: address ? hostCertificates.matching(address.code, address.hostKey) !== undefined : false,
     self: ownMemberRecord(),
     createSwarm: (swarm) => new PeerFinder({
       trackers: addressList(endpoints().watchTogetherTrackers),
       iceServers: addressList(endpoints().watchTogetherStun).map(urls => ({ urls })),
       swarm,
+      certificate: lobbyCertificate(address, swarm),
       log: (line, ...values) => log(line, ...values)
     }),
     randomHex,
@@ -77,6 +94,8 @@ const service = new LobbyService({
   lobbyEvents,
   copyToClipboard,
   errorToast: (title, data) => plainToast.error(title, data),
+  noticeToast: (title, data) => plainToast.warning(title, data),
+  onPageHide: (callback) => globalThis.addEventListener?.('pagehide', callback),
   offerTorrent: (torrent: LobbyTorrent, stream) => {
     plainToast.info('The host shared a torrent', {
       description: magnetName(torrent.magnet) ?? torrent.hash,
@@ -101,6 +120,7 @@ export const inviteToLobby = service.invite.bind(service)
 
 /** Installs the lobby's hooks: new torrents of a host, the player page's bus, the lobby invites. Once. */
 export function startWatchTogether (): void {
-  service.start()
+  // an invite waiting at start may be one of this member's own lobbies: the certificates are read first
+  void hostCertificates.load().then(() => service.start())
   exposeForTests('watchTogether', { lobbyClient, lobbyEvents, joinLobby, leaveLobby })
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { FakeSwarm } from './fixtures/fake-swarm'
 import { hostKeyText, inviteLink, type LobbyAddress } from './invite-link'
 import { LobbyEvents } from './lobby-events'
-import { LobbyService, REJECT_TOAST_MS, type ListedFile } from './lobby-service'
+import { HOST_LEFT_TEXT, HOST_LEFT_TOAST_MS, LobbyService, REJECT_TOAST_MS, type ListedFile } from './lobby-service'
 import { W2GClient } from './w2g-client'
 import type { LobbyTorrent } from './w2g-message'
 
@@ -29,6 +29,8 @@ function setup (current: { magnetURI?: string, infoHash?: string } = {}) {
   const files = writable<ListedFile[]>([])
   const invite = writable<{ code: string } | null>(null)
   const magnetListeners: Array<(torrent: { magnet: string, hash: string }) => void> = []
+  const notices: Array<[string, { description: string, duration: number }]> = []
+  const pageHide: Array<() => void> = []
   const lobbyEvents = new LobbyEvents()
   lobbyEvents.on('setindex', index => setindex.push(index))
   lobbyEvents.on('playerupdate', state => playerupdate.push(state))
@@ -46,6 +48,8 @@ function setup (current: { magnetURI?: string, infoHash?: string } = {}) {
     lobbyEvents,
     copyToClipboard: (text, what) => { copied.push([text, what]) },
     errorToast: (title, data) => toasts.push([title, data]),
+    noticeToast: (title, data) => notices.push([title, data]),
+    onPageHide: (callback) => pageHide.push(callback),
     offerTorrent: (torrent, stream) => { offers.push(torrent); stream() },
     onMagnet: (callback) => magnetListeners.push(callback),
     invites: () => ({
@@ -60,7 +64,7 @@ function setup (current: { magnetURI?: string, infoHash?: string } = {}) {
   })
   services.push(service)
   service.start()
-  return { service, swarms, addresses, copied, toasts, offers, streamed, setindex, playerupdate, files, invite, lobbyEvents, announce: (t: { magnet: string, hash: string }) => magnetListeners.forEach(l => l(t)) }
+  return { service, swarms, addresses, copied, toasts, notices, hidePage: () => pageHide.forEach(callback => callback()), offers, streamed, setindex, playerupdate, files, invite, lobbyEvents, announce: (t: { magnet: string, hash: string }) => magnetListeners.forEach(l => l(t)) }
 }
 
 const settle = (): Promise<void> => new Promise(resolve => setTimeout(resolve, 0))
@@ -188,5 +192,25 @@ describe('a rejection', () => {
     expect(service.lobbyClient.value).toBeNull()
     expect(toasts).toEqual([[title, { description, duration: REJECT_TOAST_MS }]])
     expect(swarms[0].destroyed).toBe(true)
+  })
+})
+
+describe('the host going away', () => {
+  it("tells a guest once the host's connection closes", () => {
+    const { service, swarms, notices } = setup()
+    service.joinLobby({ code: 'c'.repeat(16), hostKey: HOST_KEY })
+    const host = swarms[0].connect('host', HOST_KEY)
+    swarms[0].deliver(host, hostInit)
+    expect(notices).toEqual([])
+    swarms[0].close(host)
+    expect(notices).toEqual([[HOST_LEFT_TEXT.title, { description: HOST_LEFT_TEXT.description, duration: HOST_LEFT_TOAST_MS }]])
+  })
+
+  it('leaves the lobby when the page goes, closing every connection at once', () => {
+    const { service, swarms, hidePage } = setup()
+    service.joinLobby()
+    hidePage()
+    expect(swarms[0].destroyed).toBe(true)
+    expect(service.lobbyClient.value).toBeNull()
   })
 })

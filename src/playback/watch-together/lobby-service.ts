@@ -13,6 +13,14 @@ import type { LobbyTorrent, PlayerPayload } from './w2g-message'
 /** How long the rejection toast stays, in ms. */
 export const REJECT_TOAST_MS = 30_000
 
+/** What a guest is told when the host's connection closes. */
+export const HOST_LEFT_TEXT = Object.freeze({
+  title: 'The host left the lobby',
+  description: 'Playback is no longer kept in step. The host can come back with the same invite.'
+})
+/** How long the host-left notice stays, in ms. */
+export const HOST_LEFT_TOAST_MS = 15_000
+
 export const REJECT_TEXTS = Object.freeze({
   newer: {
     title: 'Lobby is outdated',
@@ -40,6 +48,10 @@ export interface LobbyServiceOptions {
   copyToClipboard: (text: string, what: string) => Promise<void> | void
   /** An error toast, shown whatever the toast setting. */
   errorToast: (title: string, data: { description: string, duration: number }) => void
+  /** A notice toast, shown whatever the toast setting. */
+  noticeToast?: (title: string, data: { description: string, duration: number }) => void
+  /** Runs `callback` when the page goes away (closed, reloaded, navigated from). */
+  onPageHide?: (callback: () => void) => void
   /** Asks the user whether to stream a torrent the host shared; `stream` streams it. */
   offerTorrent: (torrent: LobbyTorrent, stream: () => void, client: W2GClient) => void
   /** The torrent service's report of each torrent it loads. */
@@ -86,6 +98,11 @@ export class LobbyService {
     if (!address && current.magnetURI && current.infoHash) {
       client.magnetLink({ magnet: current.magnetURI, hash: current.infoHash })
     }
+    client.addEventListener('hostleft', () => {
+      if (this.lobbyClient.value !== client) return
+      o.log('The host left the lobby')
+      ;(o.noticeToast ?? o.errorToast)(HOST_LEFT_TEXT.title, { description: HOST_LEFT_TEXT.description, duration: HOST_LEFT_TOAST_MS })
+    })
     client.addEventListener('index', (event) => this.#offerIndex(client, (event as CustomEvent<number>).detail))
     client.addEventListener('player', (event) => {
       const { time, paused } = (event as CustomEvent<PlayerPayload>).detail
@@ -121,6 +138,9 @@ export class LobbyService {
       const client = this.lobbyClient.value
       if (client?.isHost && torrent?.magnet && torrent.hash) client.magnetLink({ magnet: torrent.magnet, hash: torrent.hash })
     })
+    // leaving closes every connection at once, so the others hear of it now rather than when
+    // their connections time out
+    o.onPageHide?.(() => this.leaveLobby())
     o.lobbyEvents.on('player', state => this.lobbyClient.value?.playerStateChanged(state))
     o.lobbyEvents.on('index', index => this.lobbyClient.value?.mediaIndexChanged(index))
     o.files.subscribe((files) => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FakeSwarm } from './fixtures/fake-swarm'
 import { inviteLink, type LobbyAddress } from './invite-link'
 import type { MemberRecord } from './member-record'
-import { PEER_REQUEST_MS, W2GClient, type RejectDetail } from './w2g-client'
+import { MAX_CHAT_MESSAGES, PEER_MESSAGE_BURST, PEER_MESSAGES_PER_SECOND, PEER_REQUEST_MS, W2GClient, type RejectDetail } from './w2g-client'
 
 const HASH = 'ab'.repeat(20)
 const OTHER_HASH = 'cd'.repeat(20)
@@ -18,21 +18,23 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function lobby (options: { invite?: LobbyAddress, self?: MemberRecord, version?: number, fingerprint?: string | null } = {}) {
+function lobby (options: { invite?: LobbyAddress, ownLobby?: boolean, self?: MemberRecord, version?: number, fingerprint?: string | null, now?: () => number } = {}) {
   const swarm = new FakeSwarm(options.fingerprint === undefined ? HOST_KEY : options.fingerprint)
   const streamed: string[] = []
   const logged: string[] = []
   const events: Array<[string, unknown]> = []
   const client = new W2GClient({
     invite: options.invite,
+    ownLobby: options.ownLobby,
     self: options.self ?? ME,
     createSwarm: () => swarm,
     randomHex: length => '0123456789abcdef0123'.slice(0, length),
     streamTorrent: magnet => streamed.push(magnet),
     log: (line, ...values) => logged.push([line, ...values].map(value => JSON.stringify(value) ?? String(value)).join(' ')),
-    version: options.version
+    version: options.version,
+    now: options.now
   })
-  for (const type of ['reject', 'index', 'player']) client.addEventListener(type, event => events.push([type, (event as CustomEvent).detail]))
+  for (const type of ['reject', 'index', 'player', 'hostleft']) client.addEventListener(type, event => events.push([type, (event as CustomEvent).detail]))
   clients.push(client)
   return { client, swarm, streamed, events, logged }
 }
@@ -54,6 +56,22 @@ describe('a new lobby', () => {
     expect(swarm.to('guest').slice(1)).toEqual([['magnet', null], ['index', 0], ['player', { paused: true, time: 0 }]])
     expect(Object.keys(client.peers.value)).toEqual(['7', 'guest'])
     expect(client.peers.value.guest.user).toEqual({ id: 42, name: 'user 42' })
+  })
+
+  it('taken back by its host through its own invite: the same code and key, the host once more', async () => {
+    const { client, swarm } = lobby({ invite: { code: 'c'.repeat(16), hostKey: HOST_KEY }, ownLobby: true })
+    expect(client).toMatchObject({ isHost: true, hostId: 7, code: 'c'.repeat(16), hostKey: HOST_KEY })
+    await client.ready
+    expect(client.inviteLink).toBe(inviteLink('c'.repeat(16), HOST_KEY))
+    const guest = swarm.connect('guest')
+    swarm.deliver(guest, init(42))
+    await settle()
+    expect(swarm.to('guest').map(([type]) => type)).toEqual(['init', 'magnet', 'index', 'player'])
+    expect(swarm.to('guest')[0]).toEqual(['init', { ...ME, isHost: true, version: 1 }])
+
+    // an invite without a key is never taken as one's own
+    const bare = lobby({ invite: { code: 'd'.repeat(16) }, ownLobby: true })
+    expect(bare.client.isHost).toBe(false)
   })
 
   it('puts its own key into the invite link once the swarm has started', async () => {
@@ -224,8 +242,98 @@ describe('play, pause, seek and file position', () => {
   it('take a fractional time as its whole seconds', () => {
     const { swarm, events } = lobby()
     const peer = swarm.connect('p')
+    swarm.deliver(peer, init(1))
     swarm.deliver(peer, { type: 'player', payload: { paused: true, time: 65.9 } })
     expect(events).toEqual([['player', { paused: true, time: 65 }]])
+  })
+})
+
+describe('who may speak', () => {
+  it('takes play, pause, seek and file position only from members', () => {
+    const { client, swarm, events } = lobby()
+    const stranger = swarm.connect('stranger')
+    swarm.deliver(stranger, { type: 'player', payload: { paused: false, time: 300 } })
+    swarm.deliver(stranger, { type: 'index', payload: 4 })
+    expect(events).toEqual([])
+    expect(client).toMatchObject({ player: { paused: true, time: 0 }, index: 0 })
+
+    swarm.deliver(stranger, init(9))
+    swarm.deliver(stranger, { type: 'player', payload: { paused: false, time: 300 } })
+    expect(events).toEqual([['player', { paused: false, time: 300 }]])
+  })
+
+  it('binds a member id to the connection that introduced it, for as long as it lasts', () => {
+    const { client, swarm } = lobby()
+    const real = swarm.connect('real', 'a1'.repeat(32))
+    swarm.deliver(real, init(5, { name: 'Real' }))
+    const impostor = swarm.connect('impostor', 'b2'.repeat(32))
+    swarm.deliver(impostor, init(5, { name: 'Real' }))
+    swarm.deliver(impostor, { type: 'message', payload: 'I am Real' })
+    swarm.deliver(impostor, { type: 'player', payload: { paused: false, time: 99 } })
+    const self = swarm.connect('self-claim', 'c3'.repeat(32))
+    swarm.deliver(self, init(ME.id))
+    expect(Object.keys(client.peers.value)).toEqual(['7', 'real'])
+    expect(client.messages.value).toEqual([])
+    expect(client.player).toEqual({ paused: true, time: 0 })
+
+    // once the member's connection has closed, it may come back on a new one (a reloaded page)
+    swarm.close(real)
+    const back = swarm.connect('real-again', 'd4'.repeat(32))
+    swarm.deliver(back, init(5, { name: 'Real' }))
+    expect(Object.keys(client.peers.value)).toEqual(['7', 'real-again'])
+
+    // a member keeps the id it introduced itself with
+    swarm.deliver(back, init(6))
+    expect(client.peers.value['real-again'].user.id).toBe(5)
+  })
+
+  it('drops what one connection sends beyond its budget, unread, and takes it again once the budget refills', () => {
+    let now = 0
+    const { client, swarm, events, logged } = lobby({ now: () => now })
+    const flooder = swarm.connect('flooder')
+    swarm.deliver(flooder, init(5))
+    for (let i = 0; i < 10_000; i++) swarm.deliver(flooder, { type: 'message', payload: `m${i}` })
+    for (let i = 0; i < 10_000; i++) swarm.deliver(flooder, { type: 'player', payload: { paused: i % 2 === 0, time: i } })
+    expect(client.messages.value).toHaveLength(PEER_MESSAGE_BURST - 1)
+    expect(events).toEqual([])
+    expect(logged.filter(line => line.includes('Dropping messages'))).toHaveLength(1)
+
+    // another member is not held back by the flood
+    const calm = swarm.connect('calm')
+    swarm.deliver(calm, init(6))
+    swarm.deliver(calm, { type: 'player', payload: { paused: false, time: 42 } })
+    expect(events).toEqual([['player', { paused: false, time: 42 }]])
+
+    now += 1_000
+    for (let i = 0; i < 100; i++) swarm.deliver(flooder, { type: 'message', payload: `later ${i}` })
+    expect(client.messages.value.filter(line => line.message.startsWith('later'))).toHaveLength(PEER_MESSAGES_PER_SECOND)
+  })
+
+  it('keeps the last chat lines only', () => {
+    let now = 0
+    const { client, swarm } = lobby({ now: () => now })
+    const member = swarm.connect('member')
+    swarm.deliver(member, init(5))
+    for (let i = 0; i < MAX_CHAT_MESSAGES + 50; i++) {
+      now += 1_000
+      swarm.deliver(member, { type: 'message', payload: `m${i}` })
+    }
+    client.message('mine')
+    expect(client.messages.value).toHaveLength(MAX_CHAT_MESSAGES)
+    expect(client.messages.value[0].message).toBe('m51')
+    expect(client.messages.value.at(-1)?.message).toBe('mine')
+  })
+
+  it('tells a guest when the host leaves, and not when another member does', () => {
+    const { swarm, events } = lobby({ invite: { code: 'c'.repeat(16), hostKey: HOST_KEY }, fingerprint: STRANGER_KEY })
+    const host = swarm.connect('host', HOST_KEY)
+    swarm.deliver(host, init(1, { isHost: true }))
+    const other = swarm.connect('other')
+    swarm.deliver(other, init(2))
+    swarm.close(other)
+    expect(events).toEqual([])
+    swarm.close(host)
+    expect(events).toEqual([['hostleft', null]])
   })
 })
 

@@ -17,6 +17,15 @@ import {
 
 /** How often the swarm is asked for more members, in ms. */
 export const PEER_REQUEST_MS = 15_000
+/**
+ * Messages one connection may send at once, and per second after that: a member's joining state,
+ * a seek dragged along the bar or a quick exchange of chat fits well inside; a flood is dropped
+ * before it is even read, so it cannot hold the page.
+ */
+export const PEER_MESSAGE_BURST = 40
+export const PEER_MESSAGES_PER_SECOND = 10
+/** Chat lines kept (and drawn); the oldest go first. */
+export const MAX_CHAT_MESSAGES = 200
 
 /** A connected member as the swarm client gives it. */
 export interface LobbySwarmPeer {
@@ -68,6 +77,11 @@ export interface RejectDetail {
 export interface W2GClientOptions {
   /** The lobby to join; none creates one. */
   invite?: LobbyAddress | null
+  /**
+   * The invite names a lobby this member made, and the swarm holds the certificate whose
+   * fingerprint is its host key: the member takes its lobby back as host.
+   */
+  ownLobby?: boolean
   /** The own member record. */
   self: MemberRecord
   /** Makes the swarm client of a swarm name. */
@@ -79,6 +93,16 @@ export interface W2GClientOptions {
   log: (line: string, ...values: unknown[]) => void
   /** Protocol version this member speaks; 1 unless a test speaks another. */
   version?: number
+  /** Milliseconds on a steady clock, for the message budget of each connection. */
+  now?: () => number
+}
+
+/** What a connection may still send: a bucket that refills at a steady rate. */
+interface MessageBudget {
+  left: number
+  at: number
+  /** Dropping has been logged since the budget last had room. */
+  reported: boolean
 }
 
 type ListenerRecord = [type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions]
@@ -111,15 +135,18 @@ export class W2GClient extends EventTarget {
   #listeners: ListenerRecord[] = []
   /** Peers whose "init" claimed host but was not taken, for a bare code's first claim. */
   readonly #claimedHost = new Set<string>()
+  readonly #budgets = new Map<string, MessageBudget>()
+  readonly #now: () => number
 
   constructor (options: W2GClientOptions) {
     super()
     this.#o = options
     this.#version = options.version ?? WATCH_TOGETHER_VERSION
+    this.#now = options.now ?? (() => performance.now())
     this.self = options.self
     const invite = options.invite?.code ? options.invite : null
-    this.isHost = !invite
-    this.hostId = invite ? null : options.self.id
+    this.isHost = !invite || (options.ownLobby === true && !!invite.hostKey)
+    this.hostId = this.isHost ? options.self.id : null
     this.code = invite ? invite.code : options.randomHex(16)
     this.hostKey = invite?.hostKey ?? null
     this.peers = valueStore<Record<string, LobbyPeer>>({ [String(options.self.id)]: { user: options.self } })
@@ -174,7 +201,7 @@ export class W2GClient extends EventTarget {
 
   /** Sends one chat message and keeps it as the own. */
   message (text: string): void {
-    this.messages.update(list => [...list, { message: text, user: this.self, type: 'outgoing', date: new Date() }])
+    this.#addChat({ message: text, user: this.self, type: 'outgoing', date: new Date() })
     this.broadcast({ type: 'message', payload: text })
   }
 
@@ -242,8 +269,58 @@ export class W2GClient extends EventTarget {
 
   #onClose (peer: LobbySwarmPeer): void {
     this.#claimedHost.delete(peer.id)
-    if (!(peer.id in this.peers.value)) return
+    this.#budgets.delete(peer.id)
+    if (this.#member(peer) === undefined) return
+    const wasHost = this.#isHostPeer(peer) && this.hostId === peer.id
     this.peers.update(({ [peer.id]: _gone, ...rest }) => rest)
+    if (wasHost) this.dispatchEvent(new CustomEvent('hostleft'))
+  }
+
+  /** The member a connection introduced; undefined for a connection that is no member. */
+  #member (peer: LobbySwarmPeer): LobbyPeer | undefined {
+    const member = this.peers.value[peer.id]
+    return member?.peer === peer ? member : undefined
+  }
+
+  #addChat (line: ChatMessage): void {
+    this.messages.update(list => {
+      const next = [...list, line]
+      return next.length > MAX_CHAT_MESSAGES ? next.slice(next.length - MAX_CHAT_MESSAGES) : next
+    })
+  }
+
+  /** Takes one message from the connection's budget; false (the message to be dropped) when it has none left. */
+  #withinBudget (peer: LobbySwarmPeer): boolean {
+    const now = this.#now()
+    const budget = this.#budgets.get(peer.id) ?? { left: PEER_MESSAGE_BURST, at: now, reported: false }
+    budget.left = Math.min(PEER_MESSAGE_BURST, budget.left + ((now - budget.at) / 1000) * PEER_MESSAGES_PER_SECOND)
+    budget.at = now
+    this.#budgets.set(peer.id, budget)
+    if (budget.left >= 1) {
+      budget.left -= 1
+      budget.reported = false
+      return true
+    }
+    if (!budget.reported) this.#o.log('Dropping messages from %s: more than %d a second', peer.id, PEER_MESSAGES_PER_SECOND)
+    budget.reported = true
+    return false
+  }
+
+  /**
+   * Why an introduction may not make its connection a member, or undefined when it may. A member
+   * id belongs to the connection (and so the certificate) that introduced it for as long as that
+   * connection lasts, so nobody speaks in another member's name; once it has closed, the member
+   * may come back on a new one, as a reloaded page does.
+   */
+  #introductionProblem (peer: LobbySwarmPeer, id: string | number): string | undefined {
+    const claimed = String(id)
+    if (claimed === String(this.self.id)) return 'it claims this member\'s own id'
+    const held = this.peers.value[peer.id]
+    if (held?.peer === peer && String(held.user.id) !== claimed) return 'it introduced itself with another id before'
+    for (const [key, member] of Object.entries(this.peers.value)) {
+      if (key !== peer.id && member.peer && String(member.user.id) === claimed) return 'another connection holds that id'
+    }
+    return undefined
   }
 
   /** Whether `peer` is who this member takes as host. */
@@ -255,7 +332,7 @@ export class W2GClient extends EventTarget {
   }
 
   #onMessage (peer: LobbySwarmPeer, raw: string): void {
-    if (!this.#swarm) return
+    if (!this.#swarm || !this.#withinBudget(peer)) return
     const read = readW2GMessage(raw)
     if ('dropped' in read) {
       this.#o.log('Dropped a message from %s: %s', peer.id, read.dropped)
@@ -266,6 +343,11 @@ export class W2GClient extends EventTarget {
     switch (message.type) {
       case 'init': {
         const { isHost, version, ...user } = message.payload
+        const problem = this.#introductionProblem(peer, user.id)
+        if (problem) {
+          this.#o.log('Ignored the introduction of %s: %s', peer.id, problem)
+          return
+        }
         if (isHost && !this.isHost && (this.hostKey ? peer.fingerprint === this.hostKey : this.hostId === null)) this.#claimedHost.add(peer.id)
         if (version !== this.#version) {
           if (!this.isHost) return
@@ -308,17 +390,19 @@ export class W2GClient extends EventTarget {
         return
       }
       case 'index':
+        if (!this.#member(peer)) return this.#o.log('Ignored a file position from %s, who is no member', peer.id)
         if (message.payload === this.index) return
         this.index = message.payload
         this.dispatchEvent(new CustomEvent('index', { detail: message.payload }))
         return
       case 'player':
+        if (!this.#member(peer)) return this.#o.log('Ignored a player state from %s, who is no member', peer.id)
         if (this._playerStateChanged(message.payload)) this.dispatchEvent(new CustomEvent('player', { detail: this.player }))
         return
       case 'message': {
-        const member = this.peers.value[peer.id]
+        const member = this.#member(peer)
         if (!member) return
-        this.messages.update(list => [...list, { message: message.payload, user: member.user, type: 'incoming', date: new Date() }])
+        this.#addChat({ message: message.payload, user: member.user, type: 'incoming', date: new Date() })
       }
     }
   }

@@ -130,9 +130,9 @@ describe('navigation item actions', () => {
     renderItems(['profiles'])
     expect(screen.queryByRole('img', { name: 'profile' })).toBeNull()
     mocks.user.name = 'someone'
-    mocks.user.avatar = 'avatar.png'
+    mocks.user.avatar = 'https://s4.anilist.co/avatar.png'
     renderItems(['profiles'])
-    expect(screen.getByRole('img', { name: 'profile' }).getAttribute('src')).toBe('avatar.png')
+    expect(screen.getByRole('img', { name: 'profile' }).getAttribute('src')).toBe('https://s4.anilist.co/avatar.png')
     expect(button('Profiles')).toBeTruthy()
   })
 

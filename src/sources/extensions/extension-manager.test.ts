@@ -292,6 +292,21 @@ describe('update checks', () => {
     }
   })
 
+  it('keeps a typed secret in secure storage only, hands it to the worker, and refuses a setting that is not secret', async () => {
+    const { manager, settings, secrets, workers, enable } = setup({ settings: { sourcesNew: { [KEY]: entry() as never }, extensionsNew: { [KEY]: { enabled: false, settings: { token: null, mirror: 'main' } } } } })
+    enable(KEY)
+    await manager.enableExtension(KEY)
+    expect(await manager.storeSecretSetting(KEY, 'token', 'k-9')).toBe(SECRET_PLACEHOLDER)
+    expect(secrets.get(`extension-secret:${KEY}:token`)).toBe('k-9')
+    settings.update(value => ({ ...value, extensionsNew: { [KEY]: { enabled: true, settings: { token: SECRET_PLACEHOLDER, mirror: 'main' } } } }))
+    await manager.updateExtensionSettings(KEY)
+    expect(workers[0]!.remote.updateSettings).toHaveBeenLastCalledWith({ token: 'k-9', mirror: 'main' })
+    expect(await manager.storeSecretSetting(KEY, 'token', '')).toBe('')
+    expect(secrets.has(`extension-secret:${KEY}:token`)).toBe(false)
+    await expect(manager.storeSecretSetting(KEY, 'mirror', 'x')).rejects.toThrow('mirror is not a secret setting')
+    expect(JSON.stringify(settings.value)).not.toContain('k-9')
+  })
+
   it('closes the workers of the extensions it removes and forgets their code and secrets', async () => {
     const { manager, settings, workers, codeCache, secrets, enable } = setup({ settings: { sourcesNew: { [KEY]: entry() as never, other: entry({ id: 'other', update: 'https://else.example.com' }) as never }, extensionsNew: { [KEY]: { enabled: false, settings: {} } } } })
     enable(KEY)

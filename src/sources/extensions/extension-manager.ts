@@ -9,7 +9,7 @@ import { updateExtensions } from './extension-updates'
 import type { ExtensionWorkerHandle } from './extension-worker-client'
 import type { ExtensionConfig, SourceRepository } from './extension-types'
 import { UNREACHABLE_MESSAGE } from './extension-worker'
-import { sealSecrets, unsealSettings } from './secret-settings'
+import { SECRET_PLACEHOLDER, sealSecrets, secretKey, secretSettingKeys, unsealSettings } from './secret-settings'
 import type { ExtensionManagerOptions, ManagerSettings } from './manager-options'
 import type { FetchMessage, InitializeAnswer } from './source-types'
 import { validateConfig } from './validate-config'
@@ -335,6 +335,22 @@ export class ExtensionManager {
     log('Updating settings for extension %s', key)
     const settings = await unsealSettings(key, config, state.settings ?? {}, this.#options.secrets)
     await within(this.#limits.controlMs, worker.remote.updateSettings(settings), `Extension ${key} did not take its settings`)
+  }
+
+  /**
+   * Keeps a secret value the user typed for an extension's setting in secure storage, so that the
+   * settings record never holds it; answers what the record holds in its place (the placeholder, or
+   * "" once the value is emptied). A setting that the extension does not declare secret is refused.
+   */
+  async storeSecretSetting (key: string, settingKey: string, value: string): Promise<string> {
+    const config = this.#settings.sourcesNew?.[key]
+    if (!secretSettingKeys(config).includes(settingKey)) throw new Error(`${settingKey} is not a secret setting of ${key}`)
+    if (value === '') {
+      await this.#options.secrets.delete(secretKey(key, settingKey))
+      return ''
+    }
+    await this.#options.secrets.set(secretKey(key, settingKey), value)
+    return SECRET_PLACEHOLDER
   }
 
   /** Removes every installed extension that came from the manifest at `update`. */

@@ -27,5 +27,7 @@ describe('keys and code addresses', () => {
 
 it('starts a new extension disabled, with declared defaults or null', () => {
   const entry = { settings: [...manifest[0]!.settings, { key: 'token', label: 'Token', type: 'text' as const }] }
-  expect(initialExtensionState(entry as never)).toEqual({ enabled: false, settings: { mirror: 'main', trusted: false, token: null } })
+  const state = initialExtensionState(entry as never)
+  expect(state).toEqual({ enabled: false, settings: { mirror: 'main', trusted: false, token: null } })
+  expect(Object.getPrototypeOf(state.settings)).toBeNull()
 })

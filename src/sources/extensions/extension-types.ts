@@ -99,7 +99,8 @@ export function codeAddress (entry: Pick<ExtensionConfig, 'locale' | 'update' | 
 
 /** The state of a newly added extension: disabled, each declared setting at its default or null. */
 export function initialExtensionState (entry: Pick<ExtensionConfig, 'settings'>): ExtensionState {
-  const settings: ExtensionState['settings'] = {}
+  // keys come from the manifest: a record without a prototype has none to reach
+  const settings: ExtensionState['settings'] = Object.create(null) as ExtensionState['settings']
   if (Array.isArray(entry.settings)) {
     for (const setting of entry.settings) settings[setting.key] = setting.default ?? null
   }

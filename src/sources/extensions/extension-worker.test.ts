@@ -34,7 +34,10 @@ function setup (sources: Record<string, unknown> = {}) {
   const options: ExtensionWorkerOptions = {
     loadModule: async (address) => {
       if (address.startsWith('object:')) {
-        const source = sources[address.slice('object:'.length)]
+        const code = address.slice('object:'.length)
+        // a code text that names a fixture file stands for that file's text
+        if (code.startsWith('file:')) return await import(/* @vite-ignore */ code) as unknown
+        const source = sources[code]
         if (source === undefined) throw new SyntaxError('Unexpected token')
         return { default: source }
       }
@@ -67,9 +70,11 @@ describe('isStubModule', () => {
 })
 
 describe('initialize', () => {
-  it('loads a local extension from its module address with the parser and settings', async () => {
-    const { worker } = setup()
+  it('loads a local extension from an object address of its code, like any other, with the parser and settings', async () => {
+    const { worker, options } = setup()
+    const objectAddress = vi.spyOn(options, 'objectAddress')
     expect(await worker.initialize('extension://fixtures/sample', 'torrent', FIXTURE_MODULE, { settings: { mirror: 'backup' } })).toEqual({ validated: true })
+    expect(objectAddress).toHaveBeenCalledWith(FIXTURE_MODULE)
     expect(worker.source?.settings).toEqual({ mirror: 'backup' })
     expect(worker.source?.releaseParser).toBe(releaseParser)
     expect(worker.id).toBe('extension://fixtures/sample')

@@ -130,7 +130,7 @@ export class ExtensionWorker {
   /** The extension key. */
   id: string | undefined
   source: ExtensionSource | undefined
-  /** The code text last given to `initialize`, or a local extension's module address. */
+  /** The code text last given to `initialize`. */
   module: string | undefined
   type = 'torrent'
   /** JSON text of `{options, types}` to the answer given for it. */
@@ -149,7 +149,7 @@ export class ExtensionWorker {
     this.type = type
     this.module = code
     try {
-      const source = await this.#load(id, code)
+      const source = await this.#load(code)
       this.#parser ??= this.#options.loadParser()
       source.releaseParser = await this.#parser
       if (options.settings && Object.keys(options.settings).length > 0) source.settings = options.settings as ExtensionSource['settings']
@@ -179,18 +179,15 @@ export class ExtensionWorker {
     }
   }
 
-  async #load (id: string, code: string): Promise<ExtensionSource> {
+  // local extensions come as code text too, so every extension runs from an object address
+  async #load (code: string): Promise<ExtensionSource> {
     let namespace: unknown
-    if (id.startsWith('extension:')) {
-      namespace = await this.#options.loadModule(code)
-    } else {
-      const address = this.#options.objectAddress(code)
-      try {
-        namespace = await this.#options.loadModule(address.url)
-      } finally {
-        // the loaded module keeps running without its address
-        address.revoke()
-      }
+    const address = this.#options.objectAddress(code)
+    try {
+      namespace = await this.#options.loadModule(address.url)
+    } finally {
+      // the loaded module keeps running without its address
+      address.revoke()
     }
     const source = (namespace as { default?: unknown } | null)?.default
     if (!source || (typeof source !== 'object' && typeof source !== 'function')) throw new Error('Extension module has no default export')

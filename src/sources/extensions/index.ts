@@ -3,10 +3,11 @@
 import { endpoints } from '../../core/endpoints'
 import { reportRequestError } from '../../core/network'
 import { extensionHttpFetch } from '../../platform/extension-http'
+import { launcherApi } from '../../platform/launcher-api'
 import { createExtensionFetcher } from './manifests'
 
 export * from './extension-types'
-export { validateConfig } from './validate-config'
+export { validateConfig, isReservedSettingKey, SETTING_KEY_LENGTH } from './validate-config'
 export { createExtensionFetcher, type ExtensionFetcher, type ExtensionFetcherOptions } from './manifests'
 export type { ExtensionSource, QueryTypes, SourceResponse, SourceError, ReleaseParser } from './source-types'
 export { ExtensionManager, type ExtensionManagerOptions, type Question, type WorkerStates } from './extension-manager'
@@ -16,11 +17,12 @@ export { DEFAULT_CALL_LIMITS, within, type ExtensionCallLimits } from './call-li
 const fetcher = createExtensionFetcher({
   fetch: (input, init) => globalThis.fetch(input, init),
   webFetch: extensionHttpFetch,
+  readLocal: url => launcherApi().readLocalSource(url),
   moduleService: () => endpoints().extensionModules,
   report: reportRequestError
 })
 
 /** The manifest list of a source address, or undefined after a reported failure. */
 export const fetchManifest = fetcher.fetchManifest
-/** An extension's code text, or a local extension's module address; undefined after a reported failure. */
+/** An extension's code text; undefined after a reported failure. */
 export const fetchExtensionCode = fetcher.fetchExtensionCode

@@ -84,10 +84,16 @@ describe('fetchExtensionCode', () => {
     expect(fetched).toEqual([codeUrl, `${CDN}/v1/real.mjs`])
   })
 
-  it('answers the module address of a local extension without fetching', async () => {
-    const { fetcher, fetched } = setup({})
-    expect(await fetcher.fetchExtensionCode('Local', 'extension://my/ext/main')).toBe('extension://my/ext/main.mjs')
-    expect(fetched).toEqual([])
+  it('reads a local extension\'s module as code text, which runs in the sandbox like remote code', async () => {
+    const { fetcher, fetched, report } = setup({ 'file:///my/ext/main.mjs': 'export default class {}', 'file:///my/ext/empty.mjs': ' ' })
+    expect(await fetcher.fetchExtensionCode('Local', 'extension://my/ext/main')).toBe('export default class {}')
+    expect(fetched).toEqual(['file:///my/ext/main.mjs'])
+    expect(await fetcher.fetchExtensionCode('Empty', 'extension://my/ext/empty')).toBeUndefined()
+    expect(await fetcher.fetchExtensionCode('Gone', 'extension://my/ext/gone')).toBeUndefined()
+    expect(report.mock.calls.map(call => ((call as unknown[])[2] as Error).message)).toEqual([
+      'Failed to load extension code for url extension://my/ext/empty, extension code is empty',
+      'Failed to load extension code for url extension://my/ext/gone 404 Not Found'
+    ])
   })
 
   it('loads web code and refuses an error page as code', async () => {

@@ -1,6 +1,7 @@
 import debug from 'debug'
 import {
   codeLocation,
+  localFileAddress,
   localeOf,
   manifestLocation,
   reexportAddress,
@@ -20,6 +21,11 @@ export interface ExtensionFetcherOptions {
    * `fetch`.
    */
   webFetch?: (url: string) => Promise<Response>
+  /**
+   * Reads a local file ("file:///" address) of a source the user chose: the launcher's reader of
+   * files inside the home folder. Default `fetch`.
+   */
+  readLocal?: (url: string) => Promise<Response>
   /** Base address (scheme and host) of the module service behind "gh:" and "npm:" addresses. */
   moduleService: () => string
   report: ReportRequestError
@@ -32,8 +38,8 @@ export interface ExtensionFetcher {
    */
   fetchManifest: (address: string, quiet?: boolean) => Promise<unknown[] | undefined>
   /**
-   * An extension's code text, or for a local extension the module address to load; undefined after
-   * a failure it has reported. `name` serves only the reports.
+   * An extension's code text (a local extension's too, read through `readLocal`); undefined after a
+   * failure it has reported. `name` serves only the reports.
    */
   fetchExtensionCode: (name: string, address: string) => Promise<string | undefined>
 }
@@ -56,8 +62,10 @@ function requireSecure (url: string): void {
 export function createExtensionFetcher (options: ExtensionFetcherOptions): ExtensionFetcher {
   const { report } = options
 
-  async function fetchOk (url: string, failure: (response: Response) => string, web = false): Promise<string> {
-    const response = web && options.webFetch ? await options.webFetch(url) : await options.fetch(url)
+  async function fetchOk (url: string, failure: (response: Response) => string, road: 'service' | 'web' | 'local' = 'service'): Promise<string> {
+    const response = road === 'web' && options.webFetch
+      ? await options.webFetch(url)
+      : road === 'local' && options.readLocal ? await options.readLocal(url) : await options.fetch(url)
     if (!response.ok) throw new HttpFailure(failure(response), response.status)
     return await response.text()
   }
@@ -65,7 +73,8 @@ export function createExtensionFetcher (options: ExtensionFetcherOptions): Exten
   async function loadManifest (address: string): Promise<unknown[]> {
     const { kind, url } = manifestLocation(address, options.moduleService())
     if (kind === 'web') requireSecure(url)
-    const text = await fetchOk(url, (response) => `Unable to load manifest due to a connection issue ${response.status} ${response.statusText}`, kind === 'web')
+    const road = kind === 'web' || kind === 'local' ? kind : 'service'
+    const text = await fetchOk(url, (response) => `Unable to load manifest due to a connection issue ${response.status} ${response.statusText}`, road)
     const manifest: unknown = JSON.parse(text)
     if (!Array.isArray(manifest)) throw new Error('Manifest is not an array')
     if (kind === 'local') {
@@ -107,11 +116,17 @@ export function createExtensionFetcher (options: ExtensionFetcherOptions): Exten
     let location
     try {
       location = codeLocation(address, options.moduleService())
-      if (location.kind === 'module') return location.url
+      if (location.kind === 'module') {
+        // read as text and run from a blob in the sandbox like any other extension: the sandbox
+        // has no road to files of its own
+        const code = await fetchOk(localFileAddress(location.url), (response) => `Failed to load extension code for url ${address} ${response.status} ${response.statusText}`, 'local')
+        if (!code.trim()) throw new Error(`Failed to load extension code for url ${address}, extension code is empty`)
+        return code
+      }
       if (location.kind === 'web') {
         requireSecure(location.url)
         // An error page kept as code would be cached and run as the extension for days.
-        return await fetchOk(location.url, (response) => `Failed to load extension code for url ${address} ${response.status} ${response.statusText}`, true)
+        return await fetchOk(location.url, (response) => `Failed to load extension code for url ${address} ${response.status} ${response.statusText}`, 'web')
       }
     } catch (error) {
       await report('Failed to fetch Extension', `Unable to load extension for: ${name} ${address}`, error)

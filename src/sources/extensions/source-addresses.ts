@@ -86,7 +86,7 @@ export function manifestLocation (address: string, moduleService: string): Manif
 /** How an extension's code is obtained from its code address. */
 export type CodeLocation =
   | { kind: 'web', url: string }
-  /** Loaded by the worker from the module address; nothing is fetched. */
+  /** A local extension's module file, read through the launcher. */
   | { kind: 'module', url: string }
   | { kind: 'gh' | 'npm', url: string }
 

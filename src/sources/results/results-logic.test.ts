@@ -37,7 +37,8 @@ describe('pickBestRelease', () => {
     ['English audio with 5 seeders before the best release when nothing has more', 'eng', [], [release(1, { seeders: 100, type: 'best' }), release(2, { seeders: 5, audio: 'eng' })], 'r2'],
     ['dual audio only for other languages', 'ger', [], [release(1, { seeders: 30, audio: 'eng' }), release(2, { seeders: 12, audio: 'dual' })], 'r2'],
     ['a preferred group, even when other candidates come first', 'jpn', ['subs'], [release(1, { seeders: 3 }), release(2, { seeders: 2, group: 'BestSubs' })], 'r2'],
-    ['"group" matching the No Group name', 'jpn', ['group'], [release(1, { seeders: 3, group: 'Other' }), release(2, { seeders: 2, group: 'No Group' })], 'r2']
+    ['"group" matching the No Group name', 'jpn', ['group'], [release(1, { seeders: 3, group: 'Other' }), release(2, { seeders: 2, group: 'No Group' })], 'r2'],
+    ['a preferred group beside blank entries', 'jpn', ['', '  ', 'subs'], [release(1, { seeders: 3, group: 'Other' }), release(2, { seeders: 2, group: 'BestSubs' })], 'r2']
   ])('%s', async (_name, language, providers, shown, expected) => {
     expect((await pickBestRelease(shown, language, providers, english as never))?.title).toBe(expected)
   })

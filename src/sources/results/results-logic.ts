@@ -91,8 +91,9 @@ export async function pickBestRelease (shown: TorrentResult[], audioLanguage: st
   for (const result of shown) if ((result.type === 'best' || result.type === 'alt') && result.seeders > 9) candidates.push(result)
   const unique = [...new Set(candidates)]
   const pool = unique.length > 0 ? unique : shown
-  if (torrentProvider.length > 0) {
-    const wanted = torrentProvider.map(text => text.toLowerCase())
+  // a blank entry (a row just added and not filled) is in every group's name and would void the others
+  const wanted = torrentProvider.map(text => String(text ?? '').trim().toLowerCase()).filter(text => text !== '')
+  if (wanted.length > 0) {
     const preferred = pool.find(result => wanted.some(text => String(result.parseObject?.release_group ?? '').toLowerCase().includes(text)))
     if (preferred) return preferred
   }

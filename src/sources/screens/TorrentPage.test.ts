@@ -52,7 +52,7 @@ afterEach(() => {
   state.rescans = 0
 })
 
-const names = (): string[] => screen.queryAllByRole('button', { name: /Play Torrent|Currently Playing/ }).map(row => row.querySelector('.torrent-name')?.textContent ?? '')
+const names = (): string[] => screen.queryAllByRole('button', { name: /Play Torrent|Currently Playing|Nothing Playing/ }).map(row => row.querySelector('.torrent-name')?.textContent ?? '')
 const rescanButton = () => screen.getByRole('button', { name: 'Rescan' })
 const filter = () => screen.getByRole('searchbox', { name: 'Filter torrents' })
 

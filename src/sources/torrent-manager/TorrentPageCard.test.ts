@@ -77,6 +77,15 @@ describe('a torrent row', () => {
     expect(calls.list).toEqual([])
   })
 
+  it('with nothing loaded, the current row says so and offers no menu that would do nothing', async () => {
+    render(TorrentPageCard, { data: {}, current: true })
+    expect(row().getAttribute('aria-label')).toBe('Nothing Playing')
+    expect(screen.queryByRole('button', { name: 'Options' })).toBeNull()
+    await fireEvent.click(row())
+    await fireEvent.contextMenu(row())
+    expect(calls.list).toEqual([])
+  })
+
   it.each<[string, boolean, boolean, unknown[][]]>([
     ['the playing torrent keeps seeding', true, true, []],
     ['without persist the data stays', false, false, []],

@@ -29,6 +29,8 @@ export interface ClientOptions {
   now?: number
   isDubMedia?: (media: { idMal?: number | null }) => Promise<boolean | undefined>
   isAheadOfDub?: (media: unknown) => Promise<boolean>
+  /** How long a list write waits for its answer. */
+  writeTimeoutMs?: number
 }
 
 export interface TestClient {
@@ -94,7 +96,8 @@ export async function makeClient (h: ListsHarness, options: ClientOptions = {}):
     },
     report: async () => {},
     now: () => clock.now,
-    sleep
+    sleep,
+    writeTimeoutMs: options.writeTimeoutMs
   })
   return { client, cache, queue, status, settings, clock, added, sleeps, fetchingAtRequest, profile }
 }

@@ -255,3 +255,23 @@ describe('tokens', () => {
   })
 })
 
+
+describe('writes while MyAnimeList does not take them', () => {
+  it('keeps a save that the rate limit outlasted, instead of dropping it, and sends it once at the replay', async () => {
+    const signed = await h.signIn(malProfile(MAIN), [])
+    const client = h.createClient(signed)
+    await client.userLists.value
+    const sentBefore = h.mal.state.writes.length
+    // every attempt of the save is refused, retries included
+    h.mal.setRateLimit({ count: 6, retryAfter: 0 })
+    const answer = await client.entry({ id: 4, idMal: 10004, status: 'CURRENT', episode: 3, score: 0, repeat: 0 })
+    expect(answer?.data.SaveMediaListEntry).toMatchObject({ progress: 3 })
+    expect(client.mutationQueue.queue.value.map(r => [r.type, r.mediaId, r.executed])).toEqual([['entry', 10004, false]])
+    expect(h.mal.state.writes).toHaveLength(sentBefore)
+
+    await client.flushMutations()
+    expect(client.mutationQueue.hasPending).toBe(false)
+    expect(h.mal.state.writes.slice(sentBefore).map(w => [w.method, w.animeId])).toEqual([['PUT', 10004]])
+    expect(h.mal.state.listStatus(41, 10004)).toMatchObject({ num_episodes_watched: 3 })
+  }, 30_000)
+})

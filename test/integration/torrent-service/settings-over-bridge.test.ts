@@ -170,7 +170,7 @@ describe('settings from a bridge client', () => {
     expect(notices).toHaveLength(1)
     expect(notices[0]).toMatch(/^The external player .* cannot be used/)
     const played = await playExternally()
-    expect(played.intent).toMatch(/^intent:\/\/localhost:\d+\/webtorrent\//)
+    expect(played.intent).toMatch(/^intent:\/\/localhost:\d+\/[\w-]+\/webtorrent\//)
     await expect(fs.access(playerRecord)).rejects.toThrow()
   })
 

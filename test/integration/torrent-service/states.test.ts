@@ -205,3 +205,23 @@ test('"unload": the current torrent goes back to the background from its record;
   expect(await service.waitFor('loaded', { after })).toEqual({})
   service.send('settings', settings)
 })
+
+test('a seeder pushed out by the cap never takes with it a file that a listed torrent downloads too', async () => {
+  // one file, released twice with different piece sizes: two torrents, one file on disk
+  const name = `Shared ${++counter}.mkv`
+  await writeFixtureFiles(path.join(root, 'seed'), [{ path: name, size: 300_000 }])
+  const first = await swarm.seed({ input: path.join(root, 'seed', name), pieceLength: 16_384 })
+  const second = await swarm.seed({ input: path.join(root, 'seed', name), pieceLength: 32_768 })
+  expect(first.infoHash).not.toBe(second.infoHash)
+  let after = service.mark()
+  service.send('stage', { id: first.magnetURI, hash: false })
+  expect(await service.waitFor('seeding', { after, timeout: 30_000 })).toBe(first.infoHash)
+
+  after = service.mark()
+  service.send('stage', { id: second.magnetURI, hash: false })
+  expect(await service.waitFor('seeding', { after, timeout: 30_000 })).toBe(second.infoHash)
+  await activityWhere(value => value.seeding.length === 1 && value.seeding[0]!.infoHash === second.infoHash)
+  // the first one's record goes, as without persistence it must; the file the second one seeds stays
+  expect(await exists(path.join(downloads, 'kavro-cache', first.infoHash))).toBe(false)
+  expect((await fs.stat(path.join(downloads, name))).size).toBe(300_000)
+})

@@ -69,12 +69,14 @@ describe('a magnet link', () => {
     expect(loaded).toEqual({ id: expect.stringContaining(`urn:btih:${show.infoHash}`), infoHash: show.infoHash })
     files = await service.waitFor('files', { after })
     expect(files.map(file => file.path).sort()).toEqual(SHOW_FILES.map(file => file.path).sort())
-    const port = new URL(files[0].url).port
+    const { port, pathname } = new URL(files[0].url)
+    const secret = pathname.split('/')[1]
+    expect(secret).toMatch(/^[\w-]{24}$/)
     for (const file of files) {
       expect(file).toMatchObject({ infoHash: show.infoHash, torrent_name: 'Show', name: path.basename(file.path) })
       expect(file.size).toBe(SHOW_FILES.find(entry => entry.path === file.path)!.size)
       expect(file.fileHash).toBe(sha1(`${show.infoHash}:${file.name}:${file.size}`))
-      expect(file.url).toBe(`http://localhost:${port}/webtorrent/${show.infoHash}/${file.path.split('/').map(encodeURIComponent).join('/')}`)
+      expect(file.url).toBe(`http://localhost:${port}/${secret}/webtorrent/${show.infoHash}/${file.path.split('/').map(encodeURIComponent).join('/')}`)
     }
     expect(new Set(files.map(file => file.fileHash)).size).toBe(files.length)
     expect(await service.waitFor('magnet', { after })).toEqual({ magnet: loaded.id, hash: show.infoHash })
@@ -118,9 +120,8 @@ describe('a magnet link', () => {
     await service.waitFor('externalReady', { after })
     after = service.mark()
     service.send('externalPlay', { current: video })
-    const port = new URL(video.url).port
     expect(await service.waitFor('androidExternal', { after }))
-      .toBe(`intent://localhost:${port}/webtorrent/${show.infoHash}/Show/Other.mkv#Intent;type=video/any;scheme=http;end;`)
+      .toBe(`${video.url.replace('http://', 'intent://')}#Intent;type=video/any;scheme=http;end;`)
     expect(service.messages('subtitleFile', after)).toEqual([])
   })
 
