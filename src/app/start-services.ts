@@ -30,7 +30,7 @@ import { startHomeSections } from '../catalogue/sections'
 import type { PlaybackServices } from '../playback/services'
 import { startPlayback } from '../playback/start'
 import { startWatchTogether } from '../playback/watch-together'
-import { startSettingsScreens } from '../settings-screens'
+import { startSettingsScreens, startTheme } from '../settings-screens'
 import { startReleaseList, startUpdateChecks } from '../shell/update'
 import { playOrPickTorrent, startExtensionManager, startReleaseSelection } from '../sources'
 import { requestPlayerFullscreen } from '../playback'
@@ -86,6 +86,8 @@ export async function startServices (): Promise<void> {
   // the history offers the player page only while the player holds files
   await startStep('playback stores', () => setPlayerFiles(torrentFiles))
   await startStep('navigation', () => startNavigation())
+  // scale, preset and custom variables, before the root screen is first drawn
+  await startStep('theme', () => startTheme(cache))
   // the media handler on the torrent's file list and the one player, hooked into the release
   // selection; the file manager's series picker shows the browsing screens' search
   await startStep('playback', () => {

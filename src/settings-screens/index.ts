@@ -8,6 +8,7 @@ import { createAppVersion } from './app-version'
 import { createFileAccessCheck } from './file-access'
 import { platformName } from './version-line'
 
+export { applyTheme, applyUiScale, customTheme, customThemeRule, PRESET_THEMES, startTheme, type ThemeSettings } from './theme'
 export { createAppVersion, FALLBACK_APP_VERSION, type AppVersionStore } from './app-version'
 export { PLATFORM_NAMES, platformName, versionLine } from './version-line'
 export { FILE_ACCESS_TOAST_ID, type RequestFileAccess } from './file-access'

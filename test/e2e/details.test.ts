@@ -273,7 +273,7 @@ describe('the details view', () => {
     expect(await relations.innerText()).toMatch(/prequel[\s\S]*sequel/i)
     const recommendations = view.getByRole('region', { name: 'Recommendations' })
     await expect.poll(() => recommendations.getByRole('button').evaluateAll(cards => cards.flatMap(card => (card.getAttribute('aria-label') ? [(card as HTMLElement).innerText.replace(/\s+/g, ' ').trim()] : []))))
-      .toEqual([expect.stringMatching(/^40 likes Paper Comets/), expect.stringMatching(/^12 likes The Tideglass Orchard/)])
+      .toEqual([expect.stringMatching(/\b40 likes Paper Comets/), expect.stringMatching(/\b12 likes The Tideglass Orchard/)])
     // one search brought every related and recommended series
     expect(anilist.state.requests.filter(r => r.valid && /\bPage\b/.test(r.query) && JSON.stringify(r.variables).includes('103')).length).toBe(1)
 

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { closedEndpoints as closedAddresses, type Endpoints } from '../../src/core/endpoints'
 import { startLauncher, type Launcher } from '../../src/launcher/launcher'
@@ -50,6 +50,8 @@ export interface StartAppOptions {
   open?: boolean
   /** Any other launcher option. */
   launcher?: Partial<LauncherOptions>
+  /** Options of the browser context (a touch screen, a viewport...). */
+  context?: BrowserContextOptions
 }
 
 export interface App {
@@ -104,7 +106,7 @@ export async function startApp (options: StartAppOptions = {}): Promise<App> {
   let browser: Browser | undefined
   try {
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS, headless: true })
-    const context = await browser.newContext({ permissions: options.permissions ?? [] })
+    const context = await browser.newContext({ ...options.context, permissions: options.permissions ?? [] })
     const page = await context.newPage()
     const pageErrors: Error[] = []
     page.on('pageerror', error => pageErrors.push(error))

@@ -283,6 +283,42 @@ describe('a batch release with chapters', () => {
     await manager.waitFor({ state: 'hidden' })
   })
 
+  it('picks the series of the batch in the series picker, which relabels its unlocked files', async () => {
+    const { page } = app
+    const escaped = (text: string): string => text.replace(/[[\]().]/g, '\\$&')
+    await press(page, 'More')
+    await player(page).getByRole('menuitem', { name: 'File Manager' }).click()
+    const manager = page.getByRole('dialog', { name: 'File Manager' })
+    const card = (episode: number, series = '.+'): Locator => manager.getByRole('button', { name: new RegExp(`^${series} ${escaped(episodeName(episode))}$`) })
+    await shows(card(3, 'Kavro Test Show'))
+    await card(3).getByRole('button', { name: 'Opens a prompt to select the correct series' }).click()
+
+    const picker = page.getByRole('dialog', { name: 'Select a Series' })
+    const title = picker.getByRole('searchbox', { name: 'Title' })
+    await expect.poll(() => title.inputValue()).toBe('Kavro Test Show')
+    await shows(picker.getByRole('button', { name: 'Kavro Test Show', exact: true }))
+    await page.screenshot({ path: join('test-results', 'series-picker-390.png') })
+    await title.fill('Gradient')
+    await picker.getByRole('button', { name: 'Kavro Gradient Show', exact: true }).click()
+    await picker.waitFor({ state: 'hidden' })
+
+    // the picked file and every unlocked file take the series; episode 2, locked by its edit, keeps its own
+    await shows(card(3, 'Kavro Gradient Show'))
+    await shows(card(4, 'Kavro Gradient Show'))
+    await shows(card(2, 'Kavro Test Show'))
+    const stored = await page.evaluate((name) => {
+      const { playerFiles } = (window as any).__kavro.playback
+      let files: any[] = []
+      playerFiles.subscribe((value: any[]) => { files = value })()
+      const file = files.find(candidate => candidate.name === name)
+      const records = (window as any).__kavro.cache.history.value.animeResolvedHash as any[]
+      return records.find(record => record.hash === file.infoHash)?.files.find((entry: any) => entry.fileHash === file.fileHash)
+    }, episodeName(3))
+    expect(stored).toMatchObject({ mediaId: GRADIENT_ID, locked: true })
+    await manager.getByRole('button', { name: 'Close' }).click()
+    await manager.waitFor({ state: 'hidden' })
+  })
+
   it('asks the browser for picture-in-picture with the subtitles burnt in, and for full screen on the content area', async () => {
     const { page } = app
     await press(page, 'Popout Window [P]')

@@ -5,7 +5,7 @@ import { ECHO_SERVICE_ENTRY, startApp, type App } from './harness'
 // interfaces; the settings with the paste handler (which the accounts install); network status; the
 // dubbed list, the notification store, the MyAnimeList and AniList clients; the schedule service;
 // the torrent session controller; RSS feeds and home sections; the extension manager with the source
-// query; the now-playing stores, navigation with the history, and the settings screens; the update
+// query; the now-playing stores, navigation with the history, the theme and the settings screens; the update
 // checks; then the root screen.
 const OVERVIEW_ORDER = [
   'host interfaces',
@@ -22,6 +22,7 @@ const OVERVIEW_ORDER = [
   'source query',
   'playback stores',
   'navigation',
+  'theme',
   'app version',
   'update checks',
   'root screen'

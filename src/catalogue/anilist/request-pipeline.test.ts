@@ -52,6 +52,18 @@ describe('retries', () => {
     expect(fetch).toHaveBeenCalledTimes(2)
   })
 
+  it('gives a request that the service keeps answering with a 500 back to its caller after three retries', async () => {
+    const failing = () => new Response('oops', { status: 500, statusText: 'Internal Server Error' })
+    const { pipeline, fetch } = setup([failing(), failing(), failing(), failing(), failing()])
+    const answer = pipeline.alRequest('mutation{SaveMediaListEntry(mediaId:1){id}}')
+    const settled = answer.then(() => 'resolved', (failure: unknown) => failure)
+    await vi.advanceTimersByTimeAsync(100)
+    const failure = await settled
+    expect(failure).toBeInstanceOf(Response)
+    expect((failure as Response).status).toBe(500)
+    expect(fetch).toHaveBeenCalledTimes(4)
+  })
+
   it('does not extend a pending pause, while each job waits its own time', async () => {
     let answerFirst!: (r: Response) => void
     let answerSecond!: (r: Response) => void

@@ -54,6 +54,8 @@ export const WRITE_TIMEOUT_MS = 30_000
 export const TRANSPORT_PAUSE_MS = 61_000
 /** Retry-After assumed when a rate-limit answer has none, seconds. */
 export const DEFAULT_RETRY_AFTER_S = 60
+/** Retries of a request the service answered with a 500 before the caller gets the answer. */
+export const SERVER_ERROR_RETRIES = 3
 /** A login that awaits re-authorisation is still sent for this long after it started expiring, seconds. */
 export const REAUTH_GRACE_S = 2_592_000
 
@@ -217,6 +219,9 @@ export class AnilistPipeline {
   /** The retry rule: nothing while offline; otherwise the failure is reported, then retried after its wait. */
   async #retryRule (failure: unknown, retries: number): Promise<RetryDecision> {
     if (this.isOffline()) return undefined
+    // a server that keeps failing would otherwise be asked every millisecond for ever, and the
+    // caller (a list write waiting to report) would never hear of it
+    if (isResponse(failure) && failure.status === 500 && retries >= SERVER_ERROR_RETRIES) return undefined
     await this.#requests.report(failure)
     return retryPlan(failure, TRANSPORT_PAUSE_MS, DEFAULT_RETRY_AFTER_S, retries)
   }

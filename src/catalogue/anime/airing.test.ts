@@ -36,6 +36,13 @@ describe('airing labels and countdowns', () => {
     expect(airing().getAiringInfo(subMedia(), { hideSubs: true })).toBeNull()
   })
 
+  it('reads a listing\'s own copy of the dub schedule before the service\'s', () => {
+    const { getAiringInfo } = airing([dubEntry({ nodes: [[2, iso(NOW_MS - 1000)]] })])
+    const copy = [dubEntry({ nodes: [[3, iso(NOW_MS + 7_200_000)], [2, iso(NOW_MS - 1000)]] })]
+    expect(getAiringInfo(subMedia(), { hideSubs: true })).toBeNull()
+    expect(getAiringInfo(subMedia(), { hideSubs: true, dubSchedule: () => copy })).toEqual({ time: new Date(NOW_MS + 7_200_000), episode: `Episode 3 ${SUFFIX}` })
+  })
+
   it('shows a dub delayed without a date as suspended', () => {
     const { getAiringInfo, getAiringCountdown } = airing([dubEntry({ delayedIndefinitely: true, nodes: [[4, iso(NOW_MS - 1000)], [5, iso(NOW_MS + 1000)]] })])
     const info = getAiringInfo(subMedia(), { hideSubs: true })

@@ -28,8 +28,9 @@ export function airingMs (node: Pick<AiringNode, 'airingAt'>, dub: boolean): num
 export function createAiring (options: AiringOptions) {
   const now = options.now ?? Date.now
 
-  const dubEntry = (media: Pick<Media, 'id'> | null | undefined): DubScheduleEntry | undefined =>
-    (options.dubAiring() ?? []).find(entry => entry?.media?.media?.id === media?.id)
+  const dubEntry = (media: Pick<Media, 'id'> | null | undefined, variables: AiringVariables | null | undefined): DubScheduleEntry | undefined =>
+    ((typeof variables?.dubSchedule === 'function' ? variables.dubSchedule() : undefined) ?? options.dubAiring() ?? [])
+      .find(entry => entry?.media?.media?.id === media?.id)
 
   /**
    * The earliest node that airs after now, or nothing. `airingAt` is in milliseconds (or a
@@ -45,7 +46,7 @@ export function createAiring (options: AiringOptions) {
 
   function episodeLabel (media: AiringMedia, variables: AiringVariables | null | undefined): string {
     const dub = !!variables?.hideSubs
-    const entry = dub ? dubEntry(media) : undefined
+    const entry = dub ? dubEntry(media, variables) : undefined
     const nodes = (dub ? entry?.media?.media?.airingSchedule?.nodes : media.airingSchedule?.nodes) ?? []
     if (nodes.length === 0) return `Episode 1 ${SUFFIX}`
     if (entry?.delayedIndefinitely) return `Episode ${nodes[0]!.episode} is`
@@ -61,7 +62,7 @@ export function createAiring (options: AiringOptions) {
   function getAiringInfo (media: AiringMedia | null | undefined, variables: AiringVariables | null | undefined): AiringInfo | null {
     if (!media) return null
     if (variables?.hideSubs) {
-      const entry = dubEntry(media)
+      const entry = dubEntry(media, variables)
       if (entry?.delayedIndefinitely) return { time: 'Suspended', episode: episodeLabel(media, variables), delayedIndefinitely: true }
       const next = getNextAiring(entry?.media?.media?.airingSchedule?.nodes, variables)
       return next ? { time: new Date(airingMs(next, true)), episode: episodeLabel(media, variables) } : null

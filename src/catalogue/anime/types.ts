@@ -99,6 +99,8 @@ export interface AiringNode {
 export interface AiringVariables {
   /** set for dub schedules */
   hideSubs?: boolean
+  /** the dub schedule a listing shows, when it holds its own copy of the service's (the airing schedule page) */
+  dubSchedule?: () => DubScheduleEntry[] | null | undefined
   [variable: string]: unknown
 }
 

@@ -14,6 +14,7 @@ import type { Notification } from '../notifications/notification'
 import type { ParseObject } from '../release-names'
 import { feedItems, feedKey, firstPubDate, isStreamableLink, releaseFromItem, type RssRelease } from './release-record'
 import { rssNotification } from './rss-notification'
+import { withNextPage } from '../sections/card-page'
 
 /** Cached feed copies live between these many whole minutes. */
 export const FEED_CACHE_MIN_MINUTES = 10
@@ -126,12 +127,13 @@ export class RSSReader {
         this.#o.errorToast('Search Failed', { description: `Failed to load media for home feed!\n${errorMessage(error)}` })
       }
     })
-    return Array.from({ length: perPage }, (_, index) => {
+    // a full page may have a next one; the listing that shows these slots pages by that alone
+    return withNextPage(Array.from({ length: perPage }, (_, index) => {
       const data = this.fromPending(pending, index)
       // the failure is reported once above; a preview nobody shows must not raise it again for each slot
       data.catch(() => {})
       return { type: 'episode' as const, data }
-    })
+    }), pending.then(list => list.length === perPage))
   }
 
   /** The element at `index` of the awaited list. */

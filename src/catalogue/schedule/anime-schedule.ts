@@ -13,6 +13,7 @@ import { deepCopy, deepEqual } from '../../core/utils/deep'
 import type { Media } from '../media'
 import type { EpisodeMap } from '../anime/types'
 import type { ScheduleNotifications } from './schedule-notifications'
+import { withNextPage } from '../sections/card-page'
 import type {
   AiredEntry, CardSlot, DubScheduleEntry, FeedEntry, FeedKind, FeedMedia, ManifestMember, ManifestResult,
   ScheduleManifest, SubScheduleEntry
@@ -383,12 +384,13 @@ export class AnimeSchedule {
       this.#o.errorToast('Search Failed', { description: `Failed to load media for home feed for ${kind}!\n${(error as Error)?.message ?? error}` })
       this.#log(`Failed to load the ${kind} feed page`, error)
     })
-    return Array.from({ length: perPage }, (_, index) => {
+    // a full page may have a next one; the listing that shows these slots pages by that alone
+    return withNextPage(Array.from({ length: perPage }, (_, index) => {
       const data = this.fromPending(pending, index)
       // the failure is reported once above; a slot that nobody shows must not raise it again
       data.catch(() => {})
       return { type: 'episode' as const, data }
-    })
+    }), pending.then(list => list.length === perPage))
   }
 
   /** The element at `index` of the awaited list. */

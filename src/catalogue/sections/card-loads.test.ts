@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { nextPageOf } from './card-page'
 import { catalogueLoad, continueWatchingLoad, fromPending, latestAiredEpisode, latestDubbedEpisode, listLoad, missedLoad, wrapResponse, type CardLoadDeps } from './card-loads'
 
 const NOW = Date.UTC(2026, 11, 27, 12)
@@ -42,6 +43,16 @@ describe('slots over a page answer', () => {
     expect(await Promise.all(slots.map(slot => slot.data))).toEqual([{ id: 1 }, { id: 2 }, undefined])
     expect(slots[0]!.type).toBe('episode')
     expect(hasNextPage.set).toHaveBeenCalledWith(true)
+  })
+
+  it.each([
+    ['a next page', () => Promise.resolve(page([], true)), true],
+    ['the last page', () => Promise.resolve(page([], false)), false],
+    ['an answer without page info', () => Promise.resolve({}), false],
+    ['a failed answer', () => Promise.reject(new Error('down')), false]
+  ])('the slots carry their own answer: %s', async (_name, answer, expected) => {
+    const hasNextPage = { set: vi.fn() }
+    expect(await nextPageOf(wrapResponse(answer(), 2, undefined, hasNextPage))).toBe(expected)
   })
 
   it.each([

@@ -5,6 +5,7 @@
  */
 import { statusMap } from '../status-map'
 import { sanitiseObject } from '../list-manager/list-dates'
+import { withNextPage, type CardPage } from './card-page'
 import type { CardSlot, SearchVariables, SectionLoad } from './types'
 
 /** A catalogue page answer, or an empty record for an empty page. */
@@ -62,14 +63,18 @@ export async function fromPending (pending: Awaitable<unknown>, index: number): 
   return answer?.data?.Page?.media?.[index]
 }
 
-/** `perPage` slots over one page answer; the answer's page info sets `hasNextPage` when it arrives. */
-export function wrapResponse (pending: Awaitable<unknown>, perPage: number, type: 'episode' | undefined, hasNextPage: CardLoadDeps['hasNextPage']): CardSlot[] {
+/**
+ * `perPage` slots over one page answer. The answer's page info sets `hasNextPage` when it arrives, and
+ * the slots carry it too (`nextPage`), which is what a listing pages by.
+ */
+export function wrapResponse (pending: Awaitable<unknown>, perPage: number, type: 'episode' | undefined, hasNextPage: CardLoadDeps['hasNextPage']): CardPage {
   const answer = Promise.resolve(pending)
-  answer.then(reply => {
-    const next = (reply as PageAnswer | null | undefined)?.data?.Page?.pageInfo?.hasNextPage
-    if (next !== undefined) hasNextPage.set(next)
-  }, () => { /* each slot reports the failure */ })
-  return Array.from({ length: perPage }, (_, index) => {
+  const next = answer.then(reply => {
+    const value = (reply as PageAnswer | null | undefined)?.data?.Page?.pageInfo?.hasNextPage
+    if (value !== undefined) hasNextPage.set(value)
+    return value === true
+  }, () => false)
+  const slots = Array.from({ length: perPage }, (_, index) => {
     const data = fromPending(answer, index)
     // the row that shows the slot reports its failure; a preview nobody shows stays quiet
     data.catch(() => {})
@@ -77,6 +82,7 @@ export function wrapResponse (pending: Awaitable<unknown>, perPage: number, type
     if (type) slot.type = type
     return slot
   })
+  return withNextPage(slots, next)
 }
 
 // ---- the user's lists -----------------------------------------------------------------------------------

@@ -167,6 +167,23 @@ describe('RSS polling and the rebuild', () => {
     expect(home.activeSections.sections.every(section => home.allSections.value.some(built => built.title === section.title && built.load === section.load))).toBe(true)
   })
 
+  it('tells the home page of the new rows after a change of a custom section or a feed alone', async () => {
+    const { home, settings, rss } = start()
+    const seen: number[] = []
+    home.activeSections.revision.subscribe(value => seen.push(value))
+    settings.set({ ...settings.value, customSections: [['Romance', ['Drama'], [], [], []], ['Isekai', [], ['Isekai'], [], []]] })
+    await vi.advanceTimersByTimeAsync(3_000)
+    expect(seen).toHaveLength(2)
+    expect(byTitle(home.activeSections.sections, 'Feed A')).toBeDefined()
+    settings.set({ ...settings.value, rssFeedsNew: [['Feed A', 'http://127.0.0.1:9/moved.xml']] })
+    await vi.advanceTimersByTimeAsync(3_000)
+    expect(seen).toHaveLength(3)
+    rss.getContentChanged.mockClear()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(rss.getContentChanged.mock.calls.map(call => call[2])).toEqual(['http://127.0.0.1:9/moved.xml'])
+    expect(get(byTitle(home.activeSections.sections, 'Feed A').preview)).toHaveLength(1)
+  })
+
   it('rebuilds nothing when another setting changes', async () => {
     const { home, settings } = start()
     const before = home.allSections.value

@@ -53,6 +53,8 @@ export function createHomeSections (deps: HomeSectionsDeps) {
   /** An ordered list of section definitions, each completed with its variables, load and preview. */
   class SectionsManager {
     sections: StoredSection[] = []
+    /** Counts the refills of `sections`; a screen that shows them follows it. */
+    readonly revision: ValueStore<number> = valueStore(0)
 
     constructor (definitions: Array<SectionDefinition | null | undefined> = []) {
       for (const definition of definitions) this.add(definition)
@@ -100,6 +102,7 @@ export function createHomeSections (deps: HomeSectionsDeps) {
       const definition = allSections.value.find(section => section.title === entry?.[0])
       if (definition) activeSections.add(definition)
     }
+    activeSections.revision.set(activeSections.revision.value + 1)
   }
   fillActive()
 
