@@ -1,8 +1,9 @@
 /**
  * A user's road, timed step by step in Chromium at phone width against the fixture world on
  * 127.0.0.1 (the road test's): cold start of the launcher to the first screen, sign-in through the
- * authorize page, the details view, the first frame of episode 2 from the swarm, and the progress
- * reaching the list after the completion threshold. The first frame stands beside its limit: the
+ * authorize page, the home page filled, a search answered, the details view, the ranked releases
+ * of the fixture extension, the first frame of episode 2 from the swarm, and the progress reaching
+ * the list after the completion threshold. The first frame stands beside its limit: the
  * same file from local disk over a plain HTTP server with ranges, in the same browser, from setting
  * the video's address to its first "playing". Peak memory (resident set) of the launcher, the page
  * (every Chromium process) and the torrent service is sampled over the whole road. Figures are
@@ -22,7 +23,7 @@ import { startLauncher } from '../../src/launcher/launcher'
 import { DEFAULT_SERVICE_ENTRY } from '../../src/launcher/options'
 import { CHROMIUM_ARGS } from '../../test/e2e/harness'
 import { BATCH_DIR, BATCH_FOLDER, BATCH_TITLE, episodeName } from '../../test/fixtures/media/episode-batch'
-import { launchWith, player, signIn, until, wakePlayer } from '../../test/fixtures/road-user'
+import { player, signIn, until, wakePlayer } from '../../test/fixtures/road-user'
 import { SHOW_ID, START_PROGRESS, VIEWER_ID, VIEWER_NAME, startRoadWorld } from '../../test/fixtures/road-world'
 
 const PHONE = { width: 390, height: 844 }
@@ -119,12 +120,45 @@ async function main (): Promise<void> {
     times['cold start'] = performance.now() - launcherStart
 
     await step('sign-in', () => signIn(page, context, launcher.url, 'AniList', VIEWER_NAME))
+    const nav = page.getByRole('navigation', { name: 'Bottom navigation' })
+    await step('home filled', async () => {
+      await nav.getByRole('button', { name: 'Home', exact: true }).click()
+      await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 30_000 })
+      const watching = page.getByRole('list', { name: 'Continue Watching cards' })
+      await watching.scrollIntoViewIfNeeded({ timeout: 30_000 })
+      await watching.getByRole('button', { name: BATCH_TITLE }).first().waitFor({ timeout: 30_000 })
+    })
+
+    // the extension, switched on in the settings (not timed)
+    if (!await nav.getByRole('button', { name: 'Settings', exact: true }).isVisible()) await nav.getByRole('button', { name: 'More', exact: true }).click()
+    await page.getByRole('button', { name: 'Settings', exact: true }).filter({ visible: true }).first().click()
+    const settings = page.getByRole('region', { name: 'Settings' })
+    await settings.getByRole('tab', { name: 'Extensions' }).click()
+    await settings.getByRole('button', { name: 'Sources', exact: true }).click()
+    await settings.getByRole('textbox', { name: 'Source address' }).fill(world.extensions.manifestUrl)
+    await settings.getByRole('button', { name: 'Add Source' }).click()
+    await settings.getByRole('button', { name: 'Extensions', exact: true }).click()
+    const card = settings.getByRole('article', { name: 'Road Fixture', exact: true })
+    await card.getByRole('switch', { name: 'Enable Road Fixture' }).check()
+    await until('the extension loaded', async () => await card.getByRole('status', { name: 'Extension is loading...' }).count() === 0)
+
+    await step('search answered', async () => {
+      await nav.getByRole('button', { name: 'Search', exact: true }).click()
+      await page.getByRole('searchbox', { name: 'Title' }).fill('Kavro')
+      await page.getByRole('list', { name: 'Results' }).getByRole('button', { name: BATCH_TITLE }).first().waitFor({ timeout: 30_000 })
+    })
     await step('details shown', async () => {
-      await launchWith(page, launcher.url, `kavro://anime/${SHOW_ID}`)
+      await page.getByRole('list', { name: 'Results' }).getByRole('button', { name: BATCH_TITLE }).first().click()
       await page.getByRole('dialog', { name: BATCH_TITLE }).getByRole('button', { name: /Continue Now/ }).waitFor({ timeout: 30_000 })
     })
+    await step('releases ranked', async () => {
+      await page.getByRole('dialog', { name: BATCH_TITLE }).getByRole('button', { name: /Continue Now/ }).click()
+      await page.getByRole('button', { name: /^Kavro/ }).first().waitFor({ timeout: 30_000 })
+    })
+    // from the release chosen (the autoplay countdown's end) to the first frame
+    await until('the countdown', async () => await page.getByRole('button', { name: /Autoplay \[/ }).count() > 0)
+    await page.getByRole('button', { name: /^Kavro/ }).first().click()
     await step('first frame', async () => {
-      await launchWith(page, launcher.url, world.batch.magnetURI)
       await until('the first frame', () => page.evaluate(() => {
         const video = document.querySelector('video')
         return !!video && video.currentTime > 0 && video.readyState >= 2
@@ -180,11 +214,11 @@ async function main (): Promise<void> {
   const rows: Array<[string, string, string]> = [
     ['cold start (launcher start to first screen)', ms(times['cold start']), ''],
     ['sign-in (press "Log in with AniList" to signed in)', ms(times['sign-in']), ''],
-    ['home filled', '—', 'not measured: the home page is a stand-in in this build'],
-    ['search answered', '—', 'not measured: the search page is a stand-in in this build'],
-    ['details shown (link opened to the play button)', ms(times['details shown']), ''],
-    ['releases ranked', '—', 'not measured: no extension can be enabled from the screens yet'],
-    ['first frame (magnet link opened to a frame)', ms(times['first frame']), limit === undefined ? '' : `limit ${ms(limit)} (same file from local disk), ratio ${(times['first frame']! / limit).toFixed(1)}×`],
+    ['home filled (Home pressed to the watched series)', ms(times['home filled']), ''],
+    ['search answered (title typed to its result)', ms(times['search answered']), ''],
+    ['details shown (result pressed to the play button)', ms(times['details shown']), ''],
+    ['releases ranked (play pressed to the release list)', ms(times['releases ranked']), ''],
+    ['first frame (release pressed to a frame)', ms(times['first frame']), limit === undefined ? '' : `limit ${ms(limit)} (same file from local disk), ratio ${(times['first frame']! / limit).toFixed(1)}×`],
     ['progress written (threshold passed to the list)', ms(times['progress written']), '']
   ]
   console.log('\nstep                                                time      limit')

@@ -81,10 +81,14 @@ async function startRoad (name: string): Promise<Road> {
   }
 }
 
-/** Opens the series by its link, as a link from another app would; answers the details dialog. */
+/** Opens the series from the search page; answers the details dialog. */
 async function openDetails (road: Road): Promise<ReturnType<Page['getByRole']>> {
-  await launchWith(road.page, road.launcher.url, `kavro://anime/${SHOW_ID}`)
-  const view = road.page.getByRole('dialog', { name: BATCH_TITLE })
+  const { page } = road
+  await closeDetails(page)
+  await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Search', exact: true }).click()
+  await page.getByRole('searchbox', { name: 'Title' }).fill('Kavro')
+  await page.getByRole('list', { name: 'Results' }).getByRole('button', { name: BATCH_TITLE }).first().click({ timeout: 30_000 })
+  const view = page.getByRole('dialog', { name: BATCH_TITLE })
   await view.waitFor({ timeout: 30_000 })
   return view
 }
@@ -114,16 +118,44 @@ async function hoverSeekbar (page: Page, percent: number): Promise<void> {
   await page.mouse.move(box.x + (box.width * percent) / 100, box.y + box.height / 2, { steps: 3 })
 }
 
+/** Plays the batch from its magnet link opened into the app: the episode after the list's progress. */
+async function playFromMagnet (road: Road): Promise<void> {
+  await launchWith(road.page, road.launcher.url, world.batch.magnetURI)
+  await expect.poll(() => player(road.page).getByText(`Episode ${START_PROGRESS + 1} of ${BATCH_EPISODES}`).count(), { timeout: 90_000 }).toBeGreaterThan(0)
+}
+
+async function closeDetails (page: Page): Promise<void> {
+  const view = page.getByRole('dialog', { name: BATCH_TITLE })
+  if (await view.isVisible()) await view.getByRole('button', { name: 'Close' }).first().click()
+}
+
+/** Adds the fixture source in Settings → Extensions and switches on the extensions named. */
+async function addSourceAndEnable (page: Page, names: string[]): Promise<void> {
+  await closeDetails(page)
+  const nav = page.getByRole('navigation', { name: 'Bottom navigation' })
+  if (!await nav.getByRole('button', { name: 'Settings', exact: true }).isVisible()) await nav.getByRole('button', { name: 'More', exact: true }).click()
+  await page.getByRole('button', { name: 'Settings', exact: true }).filter({ visible: true }).first().click()
+  const settings = page.getByRole('region', { name: 'Settings' })
+  await settings.getByRole('tab', { name: 'Extensions' }).click()
+  await settings.getByRole('button', { name: 'Sources', exact: true }).click()
+  await settings.getByRole('textbox', { name: 'Source address' }).fill(world.extensions.manifestUrl)
+  await settings.getByRole('button', { name: 'Add Source' }).click()
+  await expect.poll(() => settings.getByRole('list', { name: 'Installed Sources' }).textContent(), { timeout: 20_000 }).toContain('2 Extensions')
+  await settings.getByRole('button', { name: 'Extensions', exact: true }).click()
+  for (const name of names) {
+    const card = settings.getByRole('article', { name, exact: true })
+    await card.getByRole('switch', { name: `Enable ${name}` }).check()
+    await expect.poll(() => card.getByRole('status', { name: 'Extension is loading...' }).count(), { timeout: 30_000 }).toBe(0)
+    expect(await card.getByRole('button', { name: 'Extension failed to validate. Click to retry.' }).count()).toBe(0)
+  }
+}
+
 /**
- * Plays the batch from its magnet link opened into the app, then walks the episode: subtitles
- * drawn at their time, the chapters on the seek bar, "Skip Opening", and a tap past the
- * completion threshold.
+ * Walks the playing episode: subtitles drawn at their time, the chapters on the seek bar, "Skip
+ * Opening", and a tap past the completion threshold.
  */
-async function watchEpisodeTwo (road: Road): Promise<void> {
+async function watchEpisode (road: Road): Promise<void> {
   const { page } = road
-  await launchWith(page, road.launcher.url, world.batch.magnetURI)
-  // the episode after the list's progress
-  await expect.poll(() => player(page).getByText(`Episode ${START_PROGRESS + 1} of ${BATCH_EPISODES}`).count(), { timeout: 90_000 }).toBeGreaterThan(0)
   await expect.poll(async () => (await seekValue(page)).percent, { timeout: 60_000 }).toBeGreaterThan(0)
 
   // the chapters of the file name their parts of the seek bar
@@ -163,31 +195,94 @@ describe('a user\'s road with AniList', () => {
     await closeProfiles(road.page)
   }, 90_000)
 
-  it.todo('sees the home page fill with the lists and the trending banner (the home page is still a stand-in)')
-  it.todo('searches for the series and opens it from the results (the search page is still a stand-in)')
+  it('sees the home page fill with the trending banner and the series being watched', async () => {
+    const { page } = road
+    await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Home', exact: true }).click()
+    await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 30_000 })
+    // the rows load as they come on screen: the series being watched is in one of them
+    const card = page.getByRole('list', { name: /cards$/ }).getByRole('button', { name: BATCH_TITLE })
+    for (let round = 0; round < 20 && await card.count() === 0; round++) {
+      await page.mouse.move(195, 600)
+      await page.mouse.wheel(0, 500)
+      await page.waitForTimeout(500)
+    }
+    expect(await card.count()).toBeGreaterThan(0)
+  }, 90_000)
 
-  it('opens the series and is offered the episode after the list\'s progress', async () => {
+  it('searches for the series by title, opens it from the results, and is offered the episode after the list\'s progress', async () => {
     const view = await openDetails(road)
     await expect.poll(() => view.getByRole('button', { name: /Continue Now/ }).innerText(), { timeout: 20_000 }).toMatch(new RegExp(`Continue Now\\s+Episode ${START_PROGRESS + 1}`))
     await view.getByRole('button', { name: 'Close' }).first().click()
   }, 60_000)
 
-  it.todo('adds the fixture extension source under Settings → Extensions and enables it (the extension tab is still a stand-in)')
-  it.todo('presses play on episode 2 and sees the ranked releases and the autoplay countdown (needs an extension enabled from the extension tab)')
+  it('adds the extension source in the settings and switches its extension on', async () => {
+    await addSourceAndEnable(road.page, ['Road Fixture'])
+  }, 90_000)
 
-  it('plays episode 2 with its subtitles and chapters, skips the opening, and the progress reaches the list once', async () => {
+  it('presses play on episode 2, sees the ranked releases and the countdown, and the best one plays', async () => {
+    const { page } = road
+    const view = await openDetails(road)
+    await view.getByRole('button', { name: /Continue Now/ }).click()
+    const seeded = page.getByRole('button', { name: /^Kavro/ }).first()
+    await seeded.waitFor({ timeout: 30_000 })
+    // the release nobody seeds waits behind its button
+    await expect.poll(() => page.getByRole('button', { name: '1 Unseeded Result (Unavailable)' }).count(), { timeout: 30_000 }).toBe(1)
+    const autoplay = page.getByRole('button', { name: /Autoplay \[/ })
+    for (const count of [3, 2, 1]) await expect.poll(() => autoplay.textContent(), { timeout: 6_000, interval: 50 }).toContain(`Autoplay [${count}]`)
+    await expect.poll(() => player(page).getByText(`Episode ${START_PROGRESS + 1} of ${BATCH_EPISODES}`).count(), { timeout: 90_000 }).toBeGreaterThan(0)
+  }, 150_000)
+
+  it('watches episode 2 with its subtitles and chapters, skips the opening, and the progress reaches the list once', async () => {
     const writes = () => world.anilist.state.writes.filter(write => write.args.mediaId === SHOW_ID && write.args.progress === START_PROGRESS + 1).length
-    await watchEpisodeTwo(road)
+    await watchEpisode(road)
     await expect.poll(writes, { timeout: 30_000 }).toBe(1)
     expect(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID)?.progress).toBe(START_PROGRESS + 1)
-    // the page keeps answering: the series opens again
+    // and the list in the app says so: the series goes on with episode 3
     const view = await openDetails(road)
-    await view.getByRole('button', { name: /Continue Now/ }).waitFor()
+    await expect.poll(() => view.getByRole('button', { name: /Continue Now/ }).innerText(), { timeout: 20_000 }).toMatch(new RegExp(`Continue Now\\s+Episode ${START_PROGRESS + 2}`))
     expect(writes()).toBe(1)
     expect(road.pageErrors).toEqual([])
   }, 180_000)
 
-  it.todo('finds the progress on the list in the app: after the completion write the series still offers "Continue Now Episode 2", because the saved entry reaches the media record only through the held user lists, which nothing loads while the home page is a stand-in')
+  it('goes offline, changes the list entry, reloads, comes back online, and the change reaches AniList exactly once', async () => {
+    const { page, context } = road
+    const target = START_PROGRESS + 4
+    const writes = () => world.anilist.state.writes.filter(write => write.args.mediaId === SHOW_ID && write.args.progress === target).length
+    const strip = page.getByRole('status', { name: 'Network status' })
+    await closeDetails(page)
+
+    world.connectivity.setConnectivity(false)
+    world.anilist.startOutage('hang')
+    await context.setOffline(true)
+    try {
+      // the next search finds the network gone
+      await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Search', exact: true }).click()
+      await page.getByRole('searchbox', { name: 'Title' }).fill('Lantern')
+      await expect.poll(async () => (await strip.textContent())?.trim(), { timeout: 30_000 }).toBe('Offline')
+      // the series as the page keeps it
+      const view = await openDetails(road)
+      await view.getByRole('button', { name: 'List Editor' }).click()
+      const editor = view.getByRole('dialog', { name: 'List Editor' })
+      await editor.getByLabel('Episode').fill(String(target))
+      await editor.getByRole('button', { name: 'Save' }).click()
+      await editor.waitFor({ state: 'hidden' })
+      // the page loads from this machine; the outside world stays gone
+      await context.setOffline(false)
+      await page.reload()
+      await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Home', exact: true }).waitFor({ timeout: 30_000 })
+      expect(writes()).toBe(0)
+    } finally {
+      await context.setOffline(false)
+      world.connectivity.setConnectivity(true)
+      world.anilist.endOutage()
+    }
+    await expect.poll(writes, { timeout: 60_000 }).toBe(1)
+    expect(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID)?.progress).toBe(target)
+    // and once only
+    await new Promise(resolve => setTimeout(resolve, 3_000))
+    expect(writes()).toBe(1)
+    expect(road.pageErrors).toEqual([])
+  }, 150_000)
 })
 
 describe('a user\'s road with MyAnimeList', () => {
@@ -204,7 +299,8 @@ describe('a user\'s road with MyAnimeList', () => {
 
     const malId = world.anilist.state.media.get(SHOW_ID)!.idMal!
     const writes = () => world.mal.state.writes.filter(write => write.animeId === malId && write.form.num_watched_episodes === String(START_PROGRESS + 1)).length
-    await watchEpisodeTwo(road)
+    await playFromMagnet(road)
+    await watchEpisode(road)
     await expect.poll(writes, { timeout: 30_000 }).toBe(1)
     expect(world.mal.state.listStatus(MAL_VIEWER_ID, malId)?.num_episodes_watched).toBe(START_PROGRESS + 1)
     expect(road.pageErrors).toEqual([])
@@ -251,10 +347,17 @@ describe('the road with its outside parts failing in turn', () => {
     expect(road.pageErrors).toEqual([])
   }, 150_000)
 
-  it.todo('the extension throwing: its message in the release list (needs an extension enabled from the extension tab)')
+  it('the extension throwing: its message shows in the release list, beside the releases of the one that answers', async () => {
+    const before = structuredClone(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID))
+    await addSourceAndEnable(road.page, ['Broken Fixture', 'Road Fixture'])
+    const view = await openDetails(road)
+    await view.getByRole('button', { name: /Continue Now/ }).click()
+    await expect.poll(() => road.page.getByRole('button', { name: /Broken Fixture: index is down/ }).count(), { timeout: 30_000 }).toBe(1)
+    await road.page.getByRole('button', { name: /^Kavro/ }).first().waitFor({ timeout: 30_000 })
+    await road.page.keyboard.press('Escape')
+    await closeDetails(road.page)
+    await nothingLostAndAnswering(before)
+  }, 120_000)
   it.todo('the stream cut mid-episode (the fixture batch downloads whole within seconds, so a swarm stopped mid-episode leaves nothing unread; it needs a larger seed or a throttled seeder)')
 })
 
-describe('offline and back', () => {
-  it.todo('changes a list entry offline, reloads, comes back online, and the change reaches the service exactly once (the list editor has not landed)')
-})
