@@ -124,9 +124,14 @@ async function main (): Promise<void> {
     await step('home filled', async () => {
       await nav.getByRole('button', { name: 'Home', exact: true }).click()
       await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 30_000 })
-      const watching = page.getByRole('list', { name: 'Continue Watching cards' })
-      await watching.scrollIntoViewIfNeeded({ timeout: 30_000 })
-      await watching.getByRole('button', { name: BATCH_TITLE }).first().waitFor({ timeout: 30_000 })
+      // the rows load as they come on screen: the series being watched is in one of them
+      const card = page.getByRole('list', { name: /cards$/ }).getByRole('button', { name: BATCH_TITLE })
+      await until('the watched series on the home page', async () => {
+        if (await card.count() > 0) return true
+        await page.mouse.move(195, 600)
+        await page.mouse.wheel(0, 500)
+        return false
+      })
     })
 
     // the extension, switched on in the settings (not timed)
@@ -214,7 +219,7 @@ async function main (): Promise<void> {
   const rows: Array<[string, string, string]> = [
     ['cold start (launcher start to first screen)', ms(times['cold start']), ''],
     ['sign-in (press "Log in with AniList" to signed in)', ms(times['sign-in']), ''],
-    ['home filled (Home pressed to the watched series)', ms(times['home filled']), ''],
+    ['home filled (Home pressed to the banner and the watched series)', ms(times['home filled']), ''],
     ['search answered (title typed to its result)', ms(times['search answered']), ''],
     ['details shown (result pressed to the play button)', ms(times['details shown']), ''],
     ['releases ranked (play pressed to the release list)', ms(times['releases ranked']), ''],
