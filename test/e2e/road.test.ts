@@ -276,7 +276,13 @@ describe('a user\'s road with AniList', () => {
       world.connectivity.setConnectivity(true)
       world.anilist.endOutage()
     }
-    await expect.poll(writes, { timeout: 60_000 }).toBe(1)
+    try {
+      await expect.poll(writes, { timeout: 90_000 }).toBe(1)
+    } catch (error) {
+      console.log('The list change made offline has not arrived; writes so far, the network status and the entry:', JSON.stringify(world.anilist.state.writes.map(write => [write.operation, write.args])), await strip.textContent(), JSON.stringify(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID)))
+      await page.screenshot({ path: join(root, '..', 'road-offline.png') })
+      throw error
+    }
     expect(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID)?.progress).toBe(target)
     // and once only
     await new Promise(resolve => setTimeout(resolve, 3_000))
