@@ -160,10 +160,11 @@ async function main (): Promise<void> {
       await page.getByRole('dialog', { name: BATCH_TITLE }).getByRole('button', { name: /Continue Now/ }).click()
       await page.getByRole('button', { name: /^Kavro/ }).first().waitFor({ timeout: 30_000 })
     })
-    // from the release chosen (the autoplay countdown's end) to the first frame
-    await until('the countdown', async () => await page.getByRole('button', { name: /Autoplay \[/ }).count() > 0)
-    await page.getByRole('button', { name: /^Kavro/ }).first().click()
+    // from the release pressed (without waiting out the countdown) to the first frame
     await step('first frame', async () => {
+      await page.getByRole('button', { name: /^Kavro/ }).first().click({ timeout: 5_000 }).catch(() => {
+        // the list was drawn again as the scrape came in; the countdown hands the same release over
+      })
       await until('the first frame', () => page.evaluate(() => {
         const video = document.querySelector('video')
         return !!video && video.currentTime > 0 && video.readyState >= 2
@@ -219,7 +220,7 @@ async function main (): Promise<void> {
   const rows: Array<[string, string, string]> = [
     ['cold start (launcher start to first screen)', ms(times['cold start']), ''],
     ['sign-in (press "Log in with AniList" to signed in)', ms(times['sign-in']), ''],
-    ['home filled (Home pressed to the banner and the watched series)', ms(times['home filled']), ''],
+    ['home filled (Home pressed to banner and row)', ms(times['home filled']), ''],
     ['search answered (title typed to its result)', ms(times['search answered']), ''],
     ['details shown (result pressed to the play button)', ms(times['details shown']), ''],
     ['releases ranked (play pressed to the release list)', ms(times['releases ranked']), ''],
