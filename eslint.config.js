@@ -123,20 +123,9 @@ export default ts.config(
           {
             // the shell mounts the screens (page and modal tables, the root screen), so a screen
             // reaching back into the shell would join the two both ways
-            target: SCREEN_SUBSYSTEMS.filter(name => name !== 'settings-screens').map(name => `./src/${name}`),
+            target: SCREEN_SUBSYSTEMS.map(name => `./src/${name}`),
             from: ['./src/shell', './src/app'],
             message: 'screens import nothing of the shell; what they share with it sits in a floor below both'
-          },
-          {
-            target: './src/settings-screens',
-            from: './src/app',
-            message: 'screens import nothing of the composition root'
-          },
-          {
-            target: './src/settings-screens',
-            from: './src/shell',
-            except: ['./update'],
-            message: 'the settings screens reach the shell only for its changelog and update state'
           }
         ]
       }]

@@ -185,8 +185,10 @@ export default defineConfig({
   base: './',
   build: {
     outDir: 'dist',
-    // fonts stay files, which the subtitle renderer's worker fetches only when a script needs them
-    assetsInlineLimit: (file) => (/\.woff2$|[\\/]LICENSE$/.test(file) ? false : undefined),
+    // fonts stay files, which the subtitle renderer's worker fetches only when a script needs them;
+    // the renderer's offscreen worker loads the library's worker by name beside itself, so it stays
+    // a file too
+    assetsInlineLimit: (file) => (/\.woff2$|[\\/]LICENSE$|subtitles-octopus[^\\/]*\.js$/.test(file) ? false : undefined),
     emptyOutDir: true,
     target: 'es2023',
     rolldownOptions: {

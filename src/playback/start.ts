@@ -5,6 +5,7 @@
  */
 import SubtitlesOctopus from '@jellyfin/libass-wasm'
 import octopusWorkerUrl from '@jellyfin/libass-wasm/dist/js/subtitles-octopus-worker.js?url'
+import octopusOffscreenWorkerUrl from '@jellyfin/libass-wasm/dist/js/subtitles-octopus-offscreen-worker.js?url'
 import '@jellyfin/libass-wasm/dist/js/subtitles-octopus-worker.wasm?url'
 import '@jellyfin/libass-wasm/dist/js/COPYRIGHT?url'
 import octopusFontUrl from '@jellyfin/libass-wasm/dist/js/default.woff2?url'
@@ -144,7 +145,7 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
             dropBlur: settings.value.disableSubtitleBlur,
             offscreen: capabilities.offscreenRender,
             scriptFonts: SCRIPT_FONTS
-          }, octopus, { workerUrl: octopusWorkerUrl, defaultFontUrl: octopusFontUrl }, bytes => URL.createObjectURL(new Blob([bytes as BlobPart])), url => URL.revokeObjectURL(url))
+          }, octopus, { workerUrl: octopusWorkerUrl, offscreenWorkerUrl: octopusOffscreenWorkerUrl, defaultFontUrl: octopusFontUrl }, bytes => URL.createObjectURL(new Blob([bytes as BlobPart])), url => URL.revokeObjectURL(url))
           // the picked font is read from the device for each file, and found by the name the default
           // style gives; until it is there the default font draws
           if (picked) {

@@ -205,6 +205,8 @@ describe('a launcher restart under an open page', () => {
   it('says the connection is lost, offers a reload once the launcher is back, and the reloaded page works', async () => {
     const { page } = app
     const { port, options } = app.launcher
+    // the home page's rows whose services are not run here fail on their own, before the restart
+    const failedBefore = await page.getByText('Search Failed').count()
     await app.launcher.close()
     await page.getByText('Lost the connection to Kavro').waitFor({ timeout: 15_000 })
     await shot(page, 'launcher-lost')
@@ -212,7 +214,7 @@ describe('a launcher restart under an open page', () => {
     restarted = await startLauncher({ ...options, port })
     await page.getByText('Kavro restarted').waitFor({ timeout: 15_000 })
     // the failures of the page's requests while the launcher was away do not cover the offer
-    expect(await page.getByText('Search Failed').count()).toBe(0)
+    expect(await page.getByText('Search Failed').count()).toBeLessThanOrEqual(failedBefore)
     await shot(page, 'launcher-back')
     const reloaded = page.waitForEvent('load')
     await page.getByRole('button', { name: 'Reload' }).click()

@@ -90,7 +90,13 @@ function subtitleInk (page: Page): Promise<{ count: number, rows: number[] }> {
   return page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('.libassjs-canvas')
     if (!canvas?.width || !canvas.height) return { count: -1, rows: [] }
-    const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+    // read as a screenshot reads it: the renderer's worker draws on this canvas, the page cannot
+    const copy = document.createElement('canvas')
+    copy.width = canvas.width
+    copy.height = canvas.height
+    const context = copy.getContext('2d')!
+    context.drawImage(canvas, 0, 0)
+    const { data, width, height } = context.getImageData(0, 0, copy.width, copy.height)
     const rows = new Array<number>(height).fill(0)
     let count = 0
     for (let i = 0; i < data.length; i += 4) {

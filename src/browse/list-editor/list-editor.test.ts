@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deleteEntry, episodeFromText, failureDetail, loadFields, saveEntry, type EditorDeps, type EditorMedia, type EditorProfile } from './list-editor'
+import { deleteEntry, episodeFromText, failureDetail, KEPT_TEXT, loadFields, saveEntry, type EditorDeps, type EditorMedia, type EditorProfile } from './list-editor'
 
 const statusName = { CURRENT: 'Watching', PLANNING: 'Planning', COMPLETED: 'Completed', PAUSED: 'Paused', DROPPED: 'Dropped', REPEATING: 'Rewatching' }
 
@@ -145,6 +145,22 @@ describe('saving', () => {
       ['error', 'Failed to Update List for Nine (AniList)', 'You are offline.']
     ])
     expect(logs.join('\n')).not.toMatch(/token-/)
+  })
+
+  it('says that a write kept in the offline queue failed, with its status, and that it is sent again', async () => {
+    const failing = new Response('{}', { status: 503, statusText: 'Service Unavailable' })
+    const { deps, toasts } = harness({
+      profiles: [aniProfile(8, 'Eight')],
+      sync: [8],
+      answer: (call) => call.variables.token === 'token-8'
+        ? { data: { SaveMediaListEntry: { id: 2 } }, kept: failing }
+        : { data: { SaveMediaListEntry: { id: 1 } } }
+    })
+    await saveEntry(deps, listed, { status: 'PAUSED', episode: 3, score: 7, totalText: '24' })
+    expect(toasts.map(([kind, title, text]) => [kind, title, text.split('\n').slice(-2).join(' | ')])).toEqual([
+      ['success', 'List Updated', 'Episode: 3 / 24 | Your Score: 7'],
+      ['error', 'Failed to Update List for Eight (AniList)', `503 - Service Unavailable | ${KEPT_TEXT}`]
+    ])
   })
 
   it.each([

@@ -122,6 +122,12 @@ export function failureDetail (failure: unknown): string {
 
 type Outcome = { ok: true, reply: unknown } | { ok: false, failure: unknown }
 
+/** A write the catalogue client kept in its offline queue after a failure that may pass. */
+interface KeptReply { kept?: unknown }
+
+/** Said of a kept write: it is not lost. */
+export const KEPT_TEXT = 'The change is kept and sent again when the service answers.'
+
 async function attempt (write: () => Promise<unknown>): Promise<Outcome> {
   try {
     return { ok: true, reply: await write() }
@@ -139,6 +145,16 @@ function report (deps: EditorDeps, kind: 'save' | 'delete', outcome: Outcome, te
   const oneLine = text.replaceAll('\n', ', ')
   const filter = deps.toasts()
   const succeeded = outcome.ok && (kind === 'save' ? savedIn(outcome.reply) : deletedIn(outcome.reply))
+  const kept = succeeded ? (outcome.reply as KeptReply | null | undefined)?.kept : undefined
+  if (kept !== undefined) {
+    // the write failed for a reason that may pass: the lists show it, and it is sent again later
+    const detail = failureDetail(kept)
+    deps.log(`Error: Failed to ${kind === 'save' ? 'update' : 'delete title from'} user list${suffix} with: ${oneLine} ${detail}; kept to send again`)
+    if (has(filter, 'Errors')) {
+      deps.toast.error(`Failed to ${kind === 'save' ? 'Update' : 'Delete'} List${suffix}`, { description: `${text}${detail}\n${KEPT_TEXT}`, duration: REPORT_TOAST_MS })
+    }
+    return
+  }
   if (succeeded) {
     deps.log(`List Updated${suffix}: ${oneLine}`)
     if (profile) return

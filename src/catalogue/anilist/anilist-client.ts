@@ -49,8 +49,14 @@ export interface UserListsVariables {
   [key: string]: unknown
 }
 
-export type SaveAnswer = AnilistAnswer<{ SaveMediaListEntry?: MediaListEntry | null }>
-export type DeleteAnswer = AnilistAnswer<{ DeleteMediaListEntry?: { deleted?: boolean | null } | null }>
+/**
+ * What a write that failed for a reason that may pass answers once it is kept in the offline
+ * queue: the local lists already show it, and `kept` holds the failure, so that the screen can say
+ * what went wrong and that it will be sent again.
+ */
+export interface KeptWrite { kept?: unknown }
+export type SaveAnswer = AnilistAnswer<{ SaveMediaListEntry?: MediaListEntry | null }> & KeptWrite
+export type DeleteAnswer = AnilistAnswer<{ DeleteMediaListEntry?: { deleted?: boolean | null } | null }> & KeptWrite
 export type NotificationsAnswer = AnilistAnswer<{ Page?: { notifications?: AnilistNotificationItem[] | null } | null }>
 
 export interface AnilistClientOptions extends CatalogueClientOptions {
@@ -264,7 +270,7 @@ export class AnilistClient extends AnilistCatalogueClient {
     if (!this.keepFailedWrite('entry', id, variables, failure, progressBefore)) return notKept(failure)
     const local = localEntryResult(this.cache.mediaCache.value[id], variables, this.#dates(), this.now() / 1000)
     if (local && !variables.token) await this.updateListEntry(id, local)
-    return { data: { SaveMediaListEntry: local } }
+    return { data: { SaveMediaListEntry: local }, kept: failure }
   }
 
   async #saveEntry (variables: EntryVariables, progressBefore: number | null): Promise<SaveAnswer> {
@@ -302,7 +308,7 @@ export class AnilistClient extends AnilistCatalogueClient {
     const mediaId = variables.idAni
     if (!isValidNumber(mediaId) || !this.keepFailedWrite('delete', mediaId, variables, failure)) return notKept(failure)
     if (!variables.token) await this.deleteListEntry(mediaId)
-    return { data: { DeleteMediaListEntry: { deleted: true } } }
+    return { data: { DeleteMediaListEntry: { deleted: true } }, kept: failure }
   }
 
   async #deleteEntry (variables: EntryVariables): Promise<DeleteAnswer> {

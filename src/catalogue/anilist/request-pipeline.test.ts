@@ -52,12 +52,13 @@ describe('retries', () => {
     expect(fetch).toHaveBeenCalledTimes(2)
   })
 
-  it('gives a request that the service keeps answering with a 500 back to its caller after three retries', async () => {
+  it('gives a read that the service keeps answering with a 500 back to its caller after three retries', async () => {
     const failing = () => new Response('oops', { status: 500, statusText: 'Internal Server Error' })
     const { pipeline, fetch } = setup([failing(), failing(), failing(), failing(), failing()])
-    const answer = pipeline.alRequest('mutation{SaveMediaListEntry(mediaId:1){id}}')
+    const answer = pipeline.alRequest('query{Viewer{id}}')
     const settled = answer.then(() => 'resolved', (failure: unknown) => failure)
-    await vi.advanceTimersByTimeAsync(100)
+    // the retries back off: 1 ms, 1 s, 2 s
+    await vi.advanceTimersByTimeAsync(5_000)
     const failure = await settled
     expect(failure).toBeInstanceOf(Response)
     expect((failure as Response).status).toBe(500)

@@ -1,6 +1,6 @@
 /** What this build supports; screens and services read it to show or hide features. */
 export interface Capabilities {
-  /** The subtitle renderer may draw off screen. */
+  /** The subtitle renderer may draw off the page's thread (the browser has OffscreenCanvas). */
   offscreenRender: boolean
   /** The host updates itself (read by nothing). */
   update: boolean
@@ -24,7 +24,7 @@ export interface Capabilities {
 
 /** This build is the phone build. */
 export const capabilities: Readonly<Capabilities> = Object.freeze({
-  offscreenRender: false,
+  offscreenRender: typeof OffscreenCanvas !== 'undefined' && typeof HTMLCanvasElement !== 'undefined' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
   update: false,
   angle: false,
   doh: false,

@@ -30,7 +30,7 @@ function setup (overrides: Partial<RendererOptions> = {}) {
       timeOffset: 0
     }
     return instance
-  }, { workerUrl: 'octopus/worker.js', defaultFontUrl: 'octopus/default.woff2' }, () => { const url = `blob:${urls.length}`; urls.push(url); return url }, url => revoked.push(url))
+  }, { workerUrl: 'octopus/worker.js', offscreenWorkerUrl: 'octopus/offscreen-worker.js', defaultFontUrl: 'octopus/default.woff2' }, () => { const url = `blob:${urls.length}`; urls.push(url); return url }, url => revoked.push(url))
   return { renderer, instances, revoked }
 }
 
@@ -42,6 +42,12 @@ describe('subtitle renderer', () => {
       libassMemoryLimit: 1024, libassGlyphLimit: 80_000, maxRenderHeight: 720
     })
     expect(setup({ availableFonts: {} }).instances[0]!.options.fallbackFont).toBe('octopus/default.woff2')
+  })
+
+  it('draws in the worker that takes the canvas in the offscreen mode, with the same blend as on the page', () => {
+    expect(setup().instances[0]!.options).toMatchObject({ workerUrl: 'octopus/worker.js', offscreen: false, renderMode: 'js-blend' })
+    // the plain worker stays the fallback of browsers without wasm, which the library picks
+    expect(setup({ offscreen: true }).instances[0]!.options).toMatchObject({ workerUrl: 'octopus/offscreen-worker.js', legacyWorkerUrl: 'octopus/worker.js', offscreen: true, renderMode: 'js-blend' })
   })
 
   it('adds a font by starting a new worker with the script and every event so far', () => {

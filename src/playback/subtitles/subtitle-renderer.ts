@@ -44,6 +44,7 @@ export interface RendererOptions {
   maxRenderHeight: number
   /** Drop every blur effect from scripts and events. */
   dropBlur: boolean
+  /** The worker draws on the canvas itself, off the page's thread, where the browser can. */
   offscreen: boolean
   /** Font files for other scripts, each loaded once a script or an event holds text it draws. */
   scriptFonts?: readonly ScriptFont[]
@@ -64,6 +65,8 @@ export type OctopusFactory = (options: Record<string, unknown>) => OctopusInstan
 
 export interface OctopusAssets {
   workerUrl: string
+  /** The worker that draws on a canvas handed over by the page. */
+  offscreenWorkerUrl: string
   /** The library's own fallback font, for when none of ours is there. */
   defaultFontUrl: string
 }
@@ -107,12 +110,15 @@ export function createSubtitleRenderer (options: RendererOptions, factory: Octop
       fonts: [...fonts],
       availableFonts: options.availableFonts,
       fallbackFont: fallback,
-      workerUrl: assets.workerUrl,
+      workerUrl: options.offscreen ? assets.offscreenWorkerUrl : assets.workerUrl,
       legacyWorkerUrl: assets.workerUrl,
       libassMemoryLimit: 1024,
       libassGlyphLimit: 80_000,
       maxRenderHeight: options.maxRenderHeight,
-      renderMode: options.offscreen ? 'wasm-blend' : 'js-blend',
+      // the library's blend is kept in both modes, so that moving the drawing into the worker
+      // changes no pixel
+      renderMode: 'js-blend',
+      offscreen: options.offscreen,
       timeOffset: offset
     })
     for (const event of events) instance.createEvent(strip(event))

@@ -22,7 +22,14 @@ vi.mock('../../core/navigation', async () => {
 })
 vi.mock('../../catalogue/sections', async () => {
   const { writable } = await import('svelte/store')
-  return { searchVariables: writable({}), searchKey: writable({}) }
+  // the browsing screens' listings, empty
+  return {
+    searchVariables: writable({}),
+    searchKey: writable({}),
+    hasNextPage: writable(true),
+    activeSections: { sections: [], revision: writable(0) },
+    SectionsManager: { createFallbackLoad: () => () => [], wrapResponse: () => [], sanitiseObject: (record: object) => record }
+  }
 })
 vi.mock('../../torrent-session/now-playing', async () => {
   const { writable } = await import('svelte/store')
@@ -35,8 +42,9 @@ const player = () => screen.queryByRole('region', { name: 'Player' })
 // the player area loads when something plays (or the page is idle)
 const anyPlayer = () => screen.findByRole('region', { name: 'Player', hidden: true }, { timeout: 10_000 })
 const act = (change: () => void) => { change(); flushSync() }
-// a screen's first load brings its module graph along, which takes a while in a busy test run
-const LOAD = { timeout: 10_000 }
+// a screen's first load brings its module graph along (the browsing screens bring the cards and the
+// catalogue), which takes a while in a busy test run
+const LOAD = { timeout: 60_000 }
 
 afterEach(() => {
   nav.page.set('home')
@@ -45,7 +53,7 @@ afterEach(() => {
   nav.nowPlaying.set({})
 })
 
-describe('page router', () => {
+describe('page router', { timeout: 90_000 }, () => {
   it.each([
     ['home', 'Home'],
     ['search', 'Search'],

@@ -48,7 +48,8 @@ describe('AniList down while the network is up', () => {
       c.client.favourite({ id: 3, isFavourite: true })
       await c.client.entry({ id: 1, score: 90 })
       const entry2 = h.fixture.state.listEntry(a.user.id, 2)!.id
-      expect(await c.client.delete({ id: entry2, idAni: 2 })).toEqual({ data: { DeleteMediaListEntry: { deleted: true } } })
+      // the kept delete answers as done locally, and carries the failure for the screen to tell
+      expect(await c.client.delete({ id: entry2, idAni: 2 })).toEqual({ data: { DeleteMediaListEntry: { deleted: true } }, kept: { data: null, errors: [{ message: 'Service Unavailable', status: 503 }] } })
       await vi.waitFor(() => expect(storedQueue(c).map(r => [r.type, r.mediaId])).toEqual([['favourite', 3], ['entry', 1], ['delete', 2]]))
       // nothing was sent twice while the service was down
       const writes = h.fixture.state.requests.filter(r => /^mutation/.test(r.query))
