@@ -98,7 +98,13 @@ function subtitlePixels (page: Page): Promise<number> {
   return page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('.libassjs-canvas')
     if (!canvas || !canvas.width || !canvas.height) return -1
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+    // read as a screenshot reads it: the renderer's worker draws on this canvas, the page cannot
+    const copy = document.createElement('canvas')
+    copy.width = canvas.width
+    copy.height = canvas.height
+    const context = copy.getContext('2d')!
+    context.drawImage(canvas, 0, 0)
+    const data = context.getImageData(0, 0, copy.width, copy.height).data
     let count = 0
     for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 128 && data[i]! > 180 && data[i + 1]! > 180 && data[i + 2]! < 90) count++
     return count
