@@ -83,7 +83,8 @@ function chromiumExecutable (): string {
 
 /** Waits until the app's root screen has mounted and called `windowReady`. */
 export async function waitForWindowReady (page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as { __kavro?: { windowReadyAt?: number } }).__kavro?.windowReadyAt !== undefined)
+  // a busy run (several browsers and services at once) can take a while to start a page
+  await page.waitForFunction(() => (window as { __kavro?: { windowReadyAt?: number } }).__kavro?.windowReadyAt !== undefined, undefined, { timeout: 90_000 })
 }
 
 export async function startApp (options: StartAppOptions = {}): Promise<App> {
