@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    maxWorkers: 2
+    // one file at a time: the browser tests each start a launcher, a torrent service, swarms and
+    // Chromium, and two at once on a busy machine made pages miss their start-up allowance
+    maxWorkers: 1
   }
 })
