@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { closedEndpoints } from '../../src/core/endpoints'
 import { DEFAULT_SERVICE_ENTRY } from '../../src/launcher/options'
@@ -30,6 +30,8 @@ interface Member {
   context: BrowserContext
   page: Page
   errors: Error[]
+  /** The member's lobby log lines, printed when a step fails. */
+  lobbyLog: string[]
 }
 
 let root: string
@@ -63,6 +65,15 @@ async function member (name: string): Promise<Member> {
   const page = await context.newPage()
   const errors: Error[] = []
   page.on('pageerror', error => errors.push(error))
+  const lobbyLog: string[] = []
+  page.on('console', message => {
+    const text = message.text()
+    if (!text.includes('ui:w2g')) return
+    lobbyLog.push(`${new Date().toISOString().slice(11, 23)} ${text.replace(/%c/g, '')}`)
+    if (lobbyLog.length > 400) lobbyLog.splice(0, lobbyLog.length - 400)
+  })
+  // the lobby's own log, so that a member that never counts another can be read afterwards
+  await context.addInitScript(() => { localStorage.setItem('debug', 'ui:w2g') })
   await page.goto(launcher.url)
   await waitForWindowReady(page)
   // `torrentUTP` on turns uTP off: the swarm seeds over TCP only, which a client trying uTP first reaches late
@@ -73,7 +84,7 @@ async function member (name: string): Promise<Member> {
   }, { w2g: true, trackers: [seed.announceUrl], torrentPathNew: join(home, 'downloads'), torrentPersist: false, torrentUTP: true })
   await page.reload()
   await waitForWindowReady(page)
-  const made = { name, context, page, errors }
+  const made = { name, context, page, errors, lobbyLog }
   members.push(made)
   return made
 }
@@ -151,6 +162,12 @@ describe.skipIf(unsupported !== null)('watch together in a network namespace', (
     })
     host = await member('host')
     guest = await member('guest')
+  })
+
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => {
+      for (const each of members) console.log(`lobby log of the ${each.name}:\n${each.lobbyLog.join('\n')}`)
+    })
   })
 
   afterAll(async () => {

@@ -17,6 +17,7 @@ afterEach(async () => {
   for (const finder of finders.splice(0)) finder.destroy()
   for (const close of closers.splice(0)) await close()
   FakeNetwork.cutAll()
+  FakeNetwork.openBeforeAnswerSettles = false
 })
 
 function finder (options: Partial<PeerFinderOptions> & Pick<PeerFinderOptions, 'trackers'>): PeerFinder & { seen: string[], messages: string[] } {
@@ -72,6 +73,24 @@ describe('two members of a swarm', () => {
     await vi.waitFor(() => expect(host.seen).toEqual([`connect ${guest.id}`, `close ${guest.id}`]))
     expect(host.peers).toEqual([])
     await expect(host.send(peer as SwarmPeer, 'late')).rejects.toThrow(/No open connection/)
+  })
+
+  it('meet when the offering side sees the channel open, and the first texts, before its answer settles', async () => {
+    // a busy page can run the channel's opening before the continuation that takes the answer
+    FakeNetwork.openBeforeAnswerSettles = true
+    const tracker = await startWsTracker()
+    closers.push(tracker.close)
+    const first = finder({ trackers: [tracker.url] })
+    // the member that answers greets at once, as a lobby member introduces itself
+    first.on('peerconnect', peer => { void first.send(peer, 'hello') })
+    await first.start()
+    await vi.waitFor(() => expect(first.fingerprint).not.toBeNull())
+    const second = finder({ trackers: [tracker.url] })
+    await second.start()
+    await connectedTo(first, second)
+    await connectedTo(second, first)
+    expect(second.seen).toEqual([`connect ${first.id}`])
+    await vi.waitFor(() => expect(second.messages).toEqual([`${first.id}: hello`]))
   })
 
   it('in different swarms never meet', async () => {

@@ -10,6 +10,8 @@ export const MAX_MESSAGE_LENGTH = 64 * 1024
 /** Longest session description taken from a tracker. */
 export const MAX_SDP_LENGTH = 16 * 1024
 const CHANNEL_LABEL = 'kavro'
+/** Most events a link keeps for listeners not yet set; a member sends a handful when a connection opens. */
+const MAX_EARLY_EVENTS = 64
 /** How long a closing link waits for its queued messages before it cuts the connection, in ms. */
 const CLOSE_GRACE_MS = 1_000
 
@@ -54,7 +56,12 @@ export class PeerLink {
   readonly #pc: RTCPeerConnection
   #channel: RTCDataChannel | null = null
   #state: LinkState = 'connecting'
-  #events: Partial<LinkEvents> = {}
+  #events: Partial<LinkEvents> | null = null
+  /**
+   * What happened before the listeners were set. The offering side sets them once its answer is
+   * taken, and a busy page may run the channel's opening, and the first texts over it, before that.
+   */
+  #early: Array<{ type: 'open' | 'close' } | { type: 'message', text: string }> = []
 
   private constructor (options: LinkOptions, offerer: string) {
     this.offerer = offerer
@@ -105,9 +112,23 @@ export class PeerLink {
     return this.#state
   }
 
-  /** Sets the listeners; a link has one of each. */
+  /** Sets the listeners, and tells them at once what happened before; a link has one of each. */
   listen (events: Partial<LinkEvents>): void {
     this.#events = events
+    for (const early of this.#early.splice(0)) {
+      if (early.type === 'message') events.message?.(early.text)
+      else events[early.type]?.()
+    }
+  }
+
+  #emit (event: { type: 'open' | 'close' } | { type: 'message', text: string }): void {
+    const events = this.#events
+    if (!events) {
+      if (this.#early.length < MAX_EARLY_EVENTS) this.#early.push(event)
+      return
+    }
+    if (event.type === 'message') events.message?.(event.text)
+    else events[event.type]?.()
   }
 
   /** Takes the answer to this link's offer from the member `remoteId`. */
@@ -158,12 +179,12 @@ export class PeerLink {
     channel.addEventListener('open', () => {
       if (this.#state !== 'connecting') return
       this.#state = 'open'
-      this.#events.open?.()
+      this.#emit({ type: 'open' })
     })
     channel.addEventListener('message', (event: MessageEvent) => {
       if (this.#state !== 'open') return
       const data: unknown = event.data
-      if (typeof data === 'string' && data.length <= MAX_MESSAGE_LENGTH) this.#events.message?.(data)
+      if (typeof data === 'string' && data.length <= MAX_MESSAGE_LENGTH) this.#emit({ type: 'message', text: data })
     })
     channel.addEventListener('close', () => {
       this.#closed()
@@ -174,6 +195,6 @@ export class PeerLink {
   #closed (): void {
     if (this.#state === 'closed') return
     this.#state = 'closed'
-    this.#events.close?.()
+    this.#emit({ type: 'close' })
   }
 }
