@@ -40,6 +40,8 @@ export interface SavedMalEntry {
 
 export interface SaveAnswer {
   data: { SaveMediaListEntry: SavedMalEntry }
+  /** Set when the save failed for a reason that may pass and was kept in the offline queue: the failure. */
+  kept?: unknown
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -196,7 +196,8 @@ export class MalClient extends MalPipeline {
       try {
         reply = await this.malRequest({ type: 'PUT', path: `anime/${idMal}/my_list_status`, token: variables.token, refresh_in: variables.refresh_in }, form)
       } catch (failure) {
-        if (await this.#keepFailed('entry', idMal, variables, failure, keep, progressBefore)) return answer
+        // the local lists show the save, and the screen says it is kept rather than saved
+        if (await this.#keepFailed('entry', idMal, variables, failure, keep, progressBefore)) return { ...answer, kept: failure }
         throw failure
       }
       if (!variables.token) this.#refetchSoon()
@@ -257,7 +258,7 @@ export class MalClient extends MalPipeline {
       try {
         reply = await this.malRequest({ type: 'DELETE', path: `anime/${idMal}/my_list_status`, token: variables.token, refresh_in: variables.refresh_in })
       } catch (failure) {
-        if (await this.#keepFailed('delete', idMal, variables as Record<string, unknown>, failure, keep, async () => null)) return []
+        if (await this.#keepFailed('delete', idMal, variables as Record<string, unknown>, failure, keep, async () => null)) return Object.assign([], { kept: failure })
         throw failure
       }
       if (!variables.token) this.#refetchSoon()

@@ -266,6 +266,8 @@ describe('writes while MyAnimeList does not take them', () => {
     h.mal.setRateLimit({ count: 6, retryAfter: 0 })
     const answer = await client.entry({ id: 4, idMal: 10004, status: 'CURRENT', episode: 3, score: 0, repeat: 0 })
     expect(answer?.data.SaveMediaListEntry).toMatchObject({ progress: 3 })
+    // kept, not saved: the answer carries the failure for the screen to tell
+    expect(answer?.kept).toMatchObject({ status: 429 })
     expect(client.mutationQueue.queue.value.map(r => [r.type, r.mediaId, r.executed])).toEqual([['entry', 10004, false]])
     expect(h.mal.state.writes).toHaveLength(sentBefore)
 
