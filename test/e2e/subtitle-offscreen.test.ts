@@ -27,7 +27,10 @@ let offscreen: App
 /** A browser without OffscreenCanvas: the page draws, as before. */
 let onPage: App
 
-/** Counts the page's 2D drawing calls (the page-side renderer puts each part on a buffer canvas). */
+/**
+ * Counts the page's 2D drawing calls (the page-side renderer puts each part on a buffer canvas and
+ * draws that canvas); the seek bar's thumbnails, which draw video frames, are not counted.
+ */
 function countPageDrawing (): void {
   const counts = { putImageData: 0, drawImage: 0, clearRect: 0 }
   ;(window as any).__drawing = counts
@@ -35,7 +38,7 @@ function countPageDrawing (): void {
   for (const name of ['putImageData', 'drawImage', 'clearRect'] as const) {
     const original = proto[name]
     proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-      counts[name]++
+      if (!(args[0] instanceof HTMLVideoElement)) counts[name]++
       return original.apply(this, args)
     }
   }
@@ -192,8 +195,8 @@ describe('the subtitle renderer drawing in its worker', () => {
 
     // playing from before the sign through it and out of it: the page that draws shows its calls,
     // the other none; the worker puts each frame it draws with one call and draws no bitmap alone
-    const worker = await subtitleWorker(offscreen.page)
-    await countWorkerDrawing(worker)
+    const octopus = await subtitleWorker(offscreen.page)
+    await countWorkerDrawing(octopus)
     for (const app of [offscreen, onPage]) {
       await app.page.evaluate((to) => {
         const counts = (window as any).__drawing
@@ -213,7 +216,7 @@ describe('the subtitle renderer drawing in its worker', () => {
     expect(before.putImageData).toBeGreaterThan(0)
     expect(before.clearRect).toBeGreaterThan(1)
     expect(await drawing(offscreen.page)).toEqual({ putImageData: 0, drawImage: 0, clearRect: 0 })
-    const inWorker = await workerDrawing(worker)
+    const inWorker = await workerDrawing(octopus)
     expect(inWorker.frames).toBeGreaterThan(0)
     expect(inWorker.putImageData).toBeGreaterThan(0)
     expect(inWorker.putImageData).toBeLessThanOrEqual(inWorker.frames)
