@@ -14,7 +14,7 @@ var benchTimes = []
 })
 Module.onCustomMessage = function (message) {
   if (message.data.userData === 'times') {
-    postMessage({ target: 'custom', times: benchTimes, drawn: self.framesDrawn || 0 })
+    postMessage({ target: 'custom', times: benchTimes, drawn: self.framesDrawn || 0, exact: !!self.exactComposite })
     benchTimes = []
   }
 }

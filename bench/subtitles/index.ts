@@ -28,7 +28,7 @@ const MODES = [
   { id: 'wasm-blend', label: 'worker draws offscreen (wasm-blend)' }
 ] as const
 
-interface Round { dropped: number, frames: number, pageMs: number, pageCalls: number, times: number[], drawn: number }
+interface Round { dropped: number, frames: number, pageMs: number, pageCalls: number, times: number[], drawn: number, exact?: boolean }
 
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -82,29 +82,37 @@ async function main (): Promise<void> {
     const frames = SECONDS * FPS
     console.log(`${SIGNS} moving, clipped, blurred signs plus karaoke, ${WIDTH}x${HEIGHT} at ${FPS} fps, ${SECONDS} s (${frames} frames); ${ROUNDS} rounds; min / median / max`)
 
-    // the same paused frame drawn in each mode, beside the page's drawing as it was
-    const frames6 = new Map<string, number[]>()
-    for (const mode of MODES) {
-      const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 })
-      await page.goto(url)
-      frames6.set(mode.id, await page.evaluate(options => (window as any).frameAt(options), { mode: mode.id, time: SECONDS / 2 }))
-      await page.close()
-    }
-    const reference = frames6.get('page')!
-    let inked = 0
-    for (let i = 3; i < reference.length; i += 4) if (reference[i]! > 0) inked++
-    console.log(`\npixels of the frame at ${SECONDS / 2} s against the page's drawing (${inked} pixels drawn of ${reference.length / 4}):`)
-    for (const mode of MODES.slice(1)) {
-      const pixels = frames6.get(mode.id)!
-      let differing = 0
-      let largest = 0
-      for (let i = 0; i < reference.length; i += 4) {
-        let delta = 0
-        for (let c = 0; c < 4; c++) delta = Math.max(delta, Math.abs(pixels[i + c]! - reference[i + c]!))
-        if (delta > 0) differing++
-        largest = Math.max(largest, delta)
+    // the same paused frame drawn in each mode, beside the page's drawing as it was, on a software
+    // canvas and on a GPU one (SwiftShader, as the browser tests run)
+    const gpu = await chromium.launch({ executablePath: execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] })
+    try {
+      for (const [canvas, where] of [['software canvas', browser], ['GPU canvas (SwiftShader)', gpu]] as const) {
+        const frames6 = new Map<string, number[]>()
+        for (const mode of MODES) {
+          const page = await where.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 })
+          await page.goto(url)
+          frames6.set(mode.id, await page.evaluate(options => (window as any).frameAt(options), { mode: mode.id, time: SECONDS / 2 }))
+          await page.close()
+        }
+        const reference = frames6.get('page')!
+        let inked = 0
+        for (let i = 3; i < reference.length; i += 4) if (reference[i]! > 0) inked++
+        console.log(`\npixels of the frame at ${SECONDS / 2} s against the page's drawing, ${canvas} (${inked} pixels drawn of ${reference.length / 4}):`)
+        for (const mode of MODES.slice(1)) {
+          const pixels = frames6.get(mode.id)!
+          let differing = 0
+          let largest = 0
+          for (let i = 0; i < reference.length; i += 4) {
+            let delta = 0
+            for (let c = 0; c < 4; c++) delta = Math.max(delta, Math.abs(pixels[i + c]! - reference[i + c]!))
+            if (delta > 0) differing++
+            largest = Math.max(largest, delta)
+          }
+          console.log(`  ${mode.label}: ${differing} pixels differ${differing ? `, by at most ${largest} in a channel` : ''}`)
+        }
       }
-      console.log(`  ${mode.label}: ${differing} pixels differ${differing ? `, by at most ${largest} in a channel` : ''}`)
+    } finally {
+      await gpu.close()
     }
 
     const native: number[] = []
@@ -139,6 +147,7 @@ async function main (): Promise<void> {
       console.log(`  all, ms per frame:                            ${fmt(total)}   vs native ${nativeMedian.toFixed(1)}: ratio ${fmt(ratio, 2)}`)
       console.log(`  worker, ms per frame, 95th percentile:        ${fmt(list.map(r => { const s = [...r.times].sort((a, b) => a - b); return s[Math.floor(s.length * 0.95)]! }))}`)
       console.log(`  frames dropped:                               ${fmt(list.map(r => r.dropped), 0)} of ${list[0]!.frames}   (frames drawn by the worker: ${fmt(list.map(r => r.drawn), 0)})`)
+      if (mode.id === 'offscreen') console.log(`  frames composited in the worker and put whole: ${list.map(r => r.exact ? 'yes' : 'no').join(' / ')}`)
     }
   } finally {
     await browser.close()

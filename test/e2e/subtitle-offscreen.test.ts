@@ -1,8 +1,9 @@
 // The subtitle renderer drawing in its worker, on the real launcher and torrent service, streaming
 // from a swarm on 127.0.0.1: the same frame of a Matroska file's ASS track gives the same pixels
 // whether the worker draws on the canvas the page handed over or the page draws (as in a browser
-// without OffscreenCanvas), and in the worker's mode the page's thread draws no subtitle at all.
-import type { Page } from 'playwright-core'
+// without OffscreenCanvas), and in the worker's mode the page's thread draws no subtitle at all and
+// the worker puts each frame on its canvas whole, with one call, rather than a call a bitmap.
+import type { Page, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAnilistFixture, type AnilistFixture } from '../fixtures/anilist-server'
 import { makeMedia } from '../fixtures/catalogue/anilist-media'
@@ -26,7 +27,10 @@ let offscreen: App
 /** A browser without OffscreenCanvas: the page draws, as before. */
 let onPage: App
 
-/** Counts the page's 2D drawing calls (the page-side renderer puts each part on a buffer canvas). */
+/**
+ * Counts the page's 2D drawing calls (the page-side renderer puts each part on a buffer canvas and
+ * draws that canvas); the seek bar's thumbnails, which draw video frames, are not counted.
+ */
 function countPageDrawing (): void {
   const counts = { putImageData: 0, drawImage: 0, clearRect: 0 }
   ;(window as any).__drawing = counts
@@ -34,7 +38,7 @@ function countPageDrawing (): void {
   for (const name of ['putImageData', 'drawImage', 'clearRect'] as const) {
     const original = proto[name]
     proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-      counts[name]++
+      if (!(args[0] instanceof HTMLVideoElement)) counts[name]++
       return original.apply(this, args)
     }
   }
@@ -42,6 +46,35 @@ function countPageDrawing (): void {
 
 const drawing = (page: Page): Promise<{ putImageData: number, drawImage: number, clearRect: number }> =>
   page.evaluate(() => ({ ...(window as any).__drawing }))
+
+/** The subtitle worker of the page, once it has started. */
+async function subtitleWorker (page: Page): Promise<Worker> {
+  await expect.poll(() => page.workers().some(worker => worker.url().includes('subtitles-octopus-offscreen-worker'))).toBe(true)
+  return page.workers().find(worker => worker.url().includes('subtitles-octopus-offscreen-worker'))!
+}
+
+/** Counts the worker's 2D drawing calls from now on, and the frames it has drawn. */
+function countWorkerDrawing (worker: Worker): Promise<void> {
+  return worker.evaluate(() => {
+    const scope = self as any
+    const counts = { putImageData: 0, drawImage: 0, frames: -scope.framesDrawn }
+    scope.__drawing = counts
+    const proto = OffscreenCanvasRenderingContext2D.prototype as any
+    for (const name of ['putImageData', 'drawImage'] as const) {
+      const original = proto[name]
+      proto[name] = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+        counts[name]++
+        return original.apply(this, args)
+      }
+    }
+  })
+}
+
+const workerDrawing = (worker: Worker): Promise<{ putImageData: number, drawImage: number, frames: number }> =>
+  worker.evaluate(() => {
+    const scope = self as any
+    return { ...scope.__drawing, frames: scope.__drawing.frames + scope.framesDrawn }
+  })
 
 function video (page: Page): Promise<{ time: number, paused: boolean, name: string | undefined }> {
   return page.evaluate(() => {
@@ -161,7 +194,9 @@ describe('the subtitle renderer drawing in its worker', () => {
     expect(differing).toBe(0)
 
     // playing from before the sign through it and out of it: the page that draws shows its calls,
-    // the other none
+    // the other none; the worker puts each frame it draws with one call and draws no bitmap alone
+    const octopus = await subtitleWorker(offscreen.page)
+    await countWorkerDrawing(octopus)
     for (const app of [offscreen, onPage]) {
       await app.page.evaluate((to) => {
         const counts = (window as any).__drawing
@@ -181,6 +216,11 @@ describe('the subtitle renderer drawing in its worker', () => {
     expect(before.putImageData).toBeGreaterThan(0)
     expect(before.clearRect).toBeGreaterThan(1)
     expect(await drawing(offscreen.page)).toEqual({ putImageData: 0, drawImage: 0, clearRect: 0 })
+    const inWorker = await workerDrawing(octopus)
+    expect(inWorker.frames).toBeGreaterThan(0)
+    expect(inWorker.putImageData).toBeGreaterThan(0)
+    expect(inWorker.putImageData).toBeLessThanOrEqual(inWorker.frames)
+    expect(inWorker.drawImage).toBe(0)
     expect(offscreen.pageErrors).toEqual([])
     expect(onPage.pageErrors).toEqual([])
   })
