@@ -120,7 +120,9 @@ export const inviteToLobby = service.invite.bind(service)
 
 /** Installs the lobby's hooks: new torrents of a host, the player page's bus, the lobby invites. Once. */
 export function startWatchTogether (): void {
-  // an invite waiting at start may be one of this member's own lobbies: the certificates are read first
+  // invites are listened to at once, so that a link opened while the certificates load is kept;
+  // it is taken up once they are read, since it may be one of this member's own lobbies
+  startLobbyInvites()
   void hostCertificates.load().then(() => service.start())
   exposeForTests('watchTogether', { lobbyClient, lobbyEvents, joinLobby, leaveLobby })
 }
