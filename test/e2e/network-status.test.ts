@@ -34,7 +34,11 @@ describe('network status in the browser', () => {
 
     fixture.setConnectivity(false)
     await context.setOffline(true)
-    const failed = await page.evaluate(() => fetch('https://gone.kavro.test/api').then(() => 'answered', (err: Error) => err.message))
+    // it fails as a dead network does, or, once the page has heard the browser go offline, the page
+    // answers it without sending it
+    const failed = await page.evaluate(() => fetch('https://gone.kavro.test/api').then(
+      async (res) => res.status === 503 ? String((await res.json() as { message?: unknown }).message) : 'answered',
+      (err: Error) => err.message))
     expect(failed).toMatch(/failed to fetch/i)
 
     await expect.poll(shown).toBe('Offline')

@@ -183,8 +183,12 @@ describe('the page\'s storage', () => {
     await page.getByText('Some saved data could not be read').waitFor({ timeout: 15_000 })
     // other toasts (the home rows whose services are not run here) may stack over it: a pointer over
     // the stack spreads it, as it does for a user
-    await page.getByText('Some saved data could not be read').hover()
-    await page.getByText('2 damaged records of settings and app state and watch progress and remembered choices could not be read and were left out. Everything else was kept.').waitFor()
+    const damaged = page.getByText('2 damaged records of settings and app state and watch progress and remembered choices could not be read and were left out. Everything else was kept.')
+    // a toast that arrives meanwhile folds the stack again: the pointer goes over it until the line shows
+    await expect.poll(async () => {
+      await page.getByText('Some saved data could not be read').hover({ timeout: 5_000 }).catch(() => undefined)
+      return await damaged.isVisible()
+    }, { timeout: 60_000 }).toBe(true)
     // the signed-in account and its lists were kept
     expect(await page.evaluate(() => (window as any).__kavro.cache.cacheID)).toBe(String(VIEWER))
     await shot(page, 'storage-damaged')
