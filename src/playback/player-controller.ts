@@ -11,16 +11,9 @@ import {
   recordMatchesFile, resumeTime, safeDuration, SAVE_INTERVAL_MS, viewPause, type RuleMedia, type ViewPauseState
 } from './player-rules'
 import type { SubtitleManager } from './subtitles/subtitle-manager'
+import { reportVideoError } from './video/video-errors'
+import { LobbySync, type PlayerLobby } from './watch-together/lobby-sync'
 import type { ExternalPlayback } from './window-modes/external-playback'
-import type { LobbyEvents, PlayerState as LobbyPlayerState } from './watch-together/lobby-events'
-
-/** The watch-together lobby, as the player takes part in it. */
-export interface PlayerLobby {
-  /** A lobby exists: the end of a file starts nothing by itself. */
-  active: () => boolean
-  /** The bus: the user's play, pause, seek and file moves go out, the other members' come in. */
-  events: LobbyEvents
-}
 
 /** The video element, as far as the controller drives it. */
 export interface VideoLike {
@@ -111,12 +104,8 @@ export interface PlayerControllerOptions {
   log: (line: string, ...values: unknown[]) => void
 }
 
-const MEDIA_ERR = { ABORTED: 1, NETWORK: 2, DECODE: 3, SRC_NOT_SUPPORTED: 4 }
 /** A wait shorter than this shows no spinner, ms. */
 export const BUFFERING_DELAY_MS = 150
-const CODEC_TOAST_MS = 30_000
-export const STREAM_LOST_TITLE = 'Video Stream Lost'
-export const STREAM_LOST_TEXT = 'The stream of this video went away: Kavro\'s torrent service or its launcher stopped. Dismiss this toast to load the video again once it is back.'
 
 export class PlayerController {
   readonly state: Writable<PlayerState> = writable({
@@ -140,6 +129,7 @@ export class PlayerController {
   #goodTime = 0
   /** The video plays in a picture-in-picture window, which stays in view whatever page is shown. */
   #pip = false
+  readonly #lobby: LobbySync<PlayerFile>
 
   constructor (options: PlayerControllerOptions) {
     this.#o = options
@@ -151,8 +141,19 @@ export class PlayerController {
     options.openModals.subscribe(reapply)
     options.disableMiniplayer.subscribe(reapply)
     options.nowPlaying.subscribe(() => this.#refreshNeighbours())
-    options.lobby?.events.on('playerupdate', state => this.#followLobby(state))
-    options.lobby?.events.on('setindex', index => this.#followLobbyIndex(index))
+    this.#lobby = new LobbySync(options.lobby, {
+      video: () => this.#video,
+      current: () => this.value.current,
+      videoList: () => this.#videoList,
+      switchFile: file => this.switchFile(file),
+      seekTo: seconds => this.seekTo(seconds),
+      play: () => this.#play(),
+      pause: () => {
+        this.#patch({ paused: true })
+        this.#video?.pause()
+      },
+      log: options.log
+    })
   }
 
   get value (): PlayerState {
@@ -334,7 +335,7 @@ export class PlayerController {
     if (!hasNext(this.#neighbours())) return
     const step = nextStep(this.#neighbours())
     if (!step) return
-    if ('file' in step) this.#moveTo(step.file)
+    if ('file' in step) this.#lobby.moveTo(step.file)
     else this.#o.playOrPickTorrent(get(this.#o.nowPlaying).media, step.episode)
   }
 
@@ -342,7 +343,7 @@ export class PlayerController {
     if (!hasPrevious(this.#neighbours())) return
     const step = previousStep(this.#neighbours())
     if (!step) return
-    if ('file' in step) this.#moveTo(step.file)
+    if ('file' in step) this.#lobby.moveTo(step.file)
     else this.#o.playOrPickTorrent(get(this.#o.nowPlaying).media, step.episode)
   }
 
@@ -372,17 +373,17 @@ export class PlayerController {
     this.#patch({ paused })
     this.savePosition()
     this.#applyViewRules()
-    this.#reportToLobby()
+    this.#lobby.report()
   }
 
   onSeeked (): void {
     this.savePosition()
-    this.#reportToLobby()
+    this.#lobby.report()
   }
 
   onEnded (): void {
     // in a lobby the members move on together, through the file moves of one of them
-    if (this.#o.lobby?.active()) return
+    if (this.#lobby.active) return
     if (this.#o.settings().playerAutoplay) this.playNext()
   }
 
@@ -457,43 +458,7 @@ export class PlayerController {
       video.load()
       if (at > 0) this.seekTo(at)
     }
-    const src = video.src
-    const { streamAnswers } = this.#o
-    if (streamAnswers && src && (error.code === MEDIA_ERR.NETWORK || error.code === MEDIA_ERR.SRC_NOT_SUPPORTED)) {
-      streamAnswers(src).then(answers => {
-        if (answers) {
-          this.#explainVideoError(error, reload)
-          return
-        }
-        this.#o.log('The stream of the video went away.', error)
-        this.#o.showError(STREAM_LOST_TITLE, STREAM_LOST_TEXT, undefined, reload)
-      }, () => this.#explainVideoError(error, reload))
-      return
-    }
-    this.#explainVideoError(error, reload)
-  }
-
-  #explainVideoError (error: { code: number, message: string }, reload: () => void): void {
-    switch (error.code) {
-      case MEDIA_ERR.ABORTED:
-        this.#o.log('You aborted the video playback.')
-        return
-      case MEDIA_ERR.NETWORK:
-        this.#o.log('A network error caused the video download to fail part-way.', error)
-        this.#o.showError('Video Network Error', 'A network error caused the video download to fail part-way. Dismiss this toast to reload the video.', undefined, reload)
-        return
-      case MEDIA_ERR.DECODE:
-        this.#o.log('The video playback was aborted due to a corruption problem or because the video used features your browser did not support.', error)
-        this.#o.showError('Video Decode Error', 'The video playback was aborted due to a corruption problem. Dismiss this toast to reload the video.', undefined, reload)
-        return
-      case MEDIA_ERR.SRC_NOT_SUPPORTED:
-        if (error.message === 'MEDIA_ELEMENT_ERROR: Empty src attribute') return
-        this.#o.log('The video could not be loaded, either because the server or network failed or because the format is not supported.', error)
-        this.#o.showError('Video Codec Unsupported', 'The video could not be loaded, either because the server or network failed or because the format is not supported. Try a different release by disabling Autoplay Torrents in RSS settings.', CODEC_TOAST_MS)
-        return
-      default:
-        this.#o.log('An unknown video playback error occurred.')
-    }
+    reportVideoError(error, video.src, reload, this.#o)
   }
 
   /** The user changed how a file was identified. */
@@ -505,43 +470,6 @@ export class PlayerController {
     this.#o.updateCurrent({ detail: current })
     const same = index >= 0 ? this.#videoList[index] : undefined
     if (same) this.#patch({ current: same })
-  }
-
-  // ---- watch together ----
-
-  /** A move to another file of the list, which the lobby hears of. */
-  #moveTo (file: PlayerFile): void {
-    this.switchFile(file)
-    const index = this.#videoList.indexOf(file)
-    if (index >= 0) this.#o.lobby?.events.emit('index', index)
-  }
-
-  #reportToLobby (): void {
-    const video = this.#video
-    if (video && this.value.current) this.#o.lobby?.events.emit('player', { time: Math.floor(video.currentTime), paused: video.paused })
-  }
-
-  /** Another member played, paused or sought: the same here, which reports back as no change. */
-  #followLobby ({ time, paused }: LobbyPlayerState): void {
-    const video = this.#video
-    if (!video || !this.value.current) return
-    if (Math.floor(video.currentTime) !== time) this.seekTo(time)
-    if (paused && !video.paused) {
-      this.#patch({ paused: true })
-      video.pause()
-    } else if (!paused && video.paused) {
-      this.#play()
-    }
-  }
-
-  /** Another member moved to a file of the list; a position the list does not have is ignored. */
-  #followLobbyIndex (index: number): void {
-    const file = this.#videoList[index]
-    if (!file) {
-      this.#o.log('The lobby asked for file %d of a list of %d; ignored', index, this.#videoList.length)
-      return
-    }
-    if (file !== this.value.current) this.switchFile(file)
   }
 
   // ---- helpers ----

@@ -2,7 +2,8 @@
 import { get, writable } from 'svelte/store'
 import { describe, expect, it, vi } from 'vitest'
 import type { PlayerController } from './player-controller'
-import { PlayerFeatures, type FeatureSettings, type FeatureSubtitles } from './player-features'
+import { PlayerFeatures, type FeatureSettings } from './player-features'
+import type { FeatureSubtitles } from './subtitles/subtitle-selection'
 
 const SETTINGS: FeatureSettings = {
   playerDeband: false, playerSeek: 2, playerSkip: false, playerAutoplay: true, playerChapterSkip: 'embedded',

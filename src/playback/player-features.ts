@@ -9,7 +9,7 @@ import { derived, get, writable, type Readable, type Writable } from 'svelte/sto
 import type { Chapter } from './chapters/chapter-rules'
 import { PlayerChapters, type ChapterSource } from './chapters/player-chapters'
 import { ImmerseTimer } from './controls/immerse-timer'
-import { DebandRenderer } from './deband/deband-renderer'
+import { DebandLayer } from './deband/deband-layer'
 import { StatsSampler } from './desktop/frame-stats'
 import { takeScreenshot } from './desktop/screenshot'
 import { KeyBindingLayer } from './keybinds/key-binding-layer'
@@ -18,43 +18,13 @@ import type { NowPlaying } from '../torrent-session/now-playing'
 import type { PlayerController } from './player-controller'
 import type { PlayerFile } from './player-files'
 import { ThumbnailStrip } from './thumbnails/thumbnail-strip'
-import {
-  audioTrackChoice, delayText, mediaTrackLabel, nextSubtitleTrack, rememberedTrack, SeriesMemory, seriesKey, stepDelay,
-  SUBTITLES_OFF, type HistoryAccess, type MediaTrack
-} from './tracks/track-memory'
+import { SubtitleSelection, type FeatureSubtitles, type SubtitleChoice } from './subtitles/subtitle-selection'
+import { MediaTrackLists, type TrackChoice, type VideoWithTracks } from './tracks/media-track-lists'
+import { SeriesMemory, seriesKey, type HistoryAccess } from './tracks/track-memory'
 import { VolumeControl, type GainStage } from './tracks/volume-control'
 import { requestFrame } from './video/frame-callbacks'
 import { FullscreenControl, type OrientationLock } from './window-modes/fullscreen-control'
 import { PictureInPicture } from './window-modes/picture-in-picture'
-
-/** The subtitle renderer, as the player's features drive it. */
-export interface FeatureRenderer {
-  readonly canvas: HTMLCanvasElement | undefined
-  resize (width?: number, height?: number): void
-  setTimeOffset (seconds: number): void
-  /** Draws the current time again, as after a seek. */
-  redraw (): void
-}
-
-/** The subtitle manager of the playing file, as far as these features use it. */
-export interface FeatureSubtitles {
-  headers: Array<{ number: number, type: string, language?: string, name?: string } | undefined>
-  current: number
-  renderer: FeatureRenderer | undefined
-  selectCaptions (number: number): void
-}
-
-/** A subtitle track as the menu lists it. */
-export interface SubtitleChoice {
-  number: number
-  label: string
-}
-
-/** An audio or video track as the menus list it. */
-export interface TrackChoice extends MediaTrack {
-  text: string
-  on: boolean
-}
 
 export interface PlayerFeaturesOptions {
   controller: PlayerController
@@ -102,16 +72,6 @@ export interface FeatureSettings {
   playerPath: string
 }
 
-/** The debounce of the subtitle renderer's size refresh, ms. */
-const REFRESH_MS = 200
-/** How long the delay indicator shows, ms. */
-const DELAY_INDICATOR_MS = 600
-
-interface AudioTrackLike { id: string, language: string, label: string, enabled: boolean }
-interface VideoTrackLike { id: string, language: string, label: string, selected: boolean }
-type TrackList<T> = ArrayLike<T> & { addEventListener?: (type: string, listener: () => void) => void }
-type VideoWithTracks = HTMLVideoElement & { audioTracks?: TrackList<AudioTrackLike>, videoTracks?: TrackList<VideoTrackLike> }
-
 export class PlayerFeatures {
   readonly chapters: PlayerChapters
   readonly thumbnails: ThumbnailStrip
@@ -120,15 +80,17 @@ export class PlayerFeatures {
   readonly stats: StatsSampler
   readonly immerse: ImmerseTimer
   readonly keys: KeyBindingLayer<KeyBinding>
+  readonly subtitleMenu: SubtitleSelection
+  readonly trackLists: MediaTrackLists
   /** The subtitle tracks the user may choose from for the current file, in the menu's order. */
-  readonly subtitleChoices: Writable<SubtitleChoice[]> = writable([])
+  readonly subtitleChoices: Writable<SubtitleChoice[]>
   /** The number of the subtitle track shown; -1 for none. */
-  readonly subtitleCurrent = writable(-1)
-  readonly audioTracks: Writable<TrackChoice[]> = writable([])
-  readonly videoTracks: Writable<TrackChoice[]> = writable([])
+  readonly subtitleCurrent: Writable<number>
+  readonly audioTracks: Writable<TrackChoice[]>
+  readonly videoTracks: Writable<TrackChoice[]>
   /** The subtitle delay, s (a text while the user types one). */
-  readonly delay: Writable<number | string> = writable(0)
-  readonly delayIndicator = writable({ text: '', shown: false })
+  readonly delay: Writable<number | string>
+  readonly delayIndicator: Writable<{ text: string, shown: boolean }>
   readonly keyboardShown = writable(false)
   readonly rate = writable(1)
   /** The video reached its end (the play control offers a replay). */
@@ -141,14 +103,9 @@ export class PlayerFeatures {
   readonly #memory: SeriesMemory
   #video: VideoWithTracks | undefined
   #container: HTMLElement | undefined
-  #deband: DebandRenderer | undefined
-  #refreshTimer: ReturnType<typeof setTimeout> | undefined
-  #refreshSeeking = false
-  #delayTimer: ReturnType<typeof setTimeout> | undefined
+  readonly #deband: DebandLayer
   #currentFile: PlayerFile | undefined
   #miniplayer = false
-  /** The file's metadata arrived before its subtitle tracks: the remembered track waits for them. */
-  #subtitlesWaiting = false
   #subscriptions: Array<() => void> = []
 
   constructor (options: PlayerFeaturesOptions) {
@@ -156,6 +113,29 @@ export class PlayerFeatures {
     this.#memory = new SeriesMemory(options.history)
     const controller = options.controller
     this.cover = derived(options.settings, value => value.playerCoverVideo)
+    this.#deband = new DebandLayer(options.log)
+
+    this.subtitleMenu = new SubtitleSelection({
+      subtitles: () => this.#subtitles(),
+      hasFile: () => !!this.#currentFile,
+      memory: this.#memory,
+      seriesKey: () => this.seriesKey,
+      trackLabel: options.trackLabel,
+      pasteFile: options.pasteFile
+    })
+    this.subtitleChoices = this.subtitleMenu.choices
+    this.subtitleCurrent = this.subtitleMenu.current
+    this.delay = this.subtitleMenu.delay
+    this.delayIndicator = this.subtitleMenu.delayIndicator
+
+    this.trackLists = new MediaTrackLists({
+      video: () => this.#video,
+      seekBy: seconds => controller.seekBy(seconds),
+      refreshSubtitles: () => this.refreshSubtitles(),
+      errorToast: options.errorToast
+    })
+    this.audioTracks = this.trackLists.audioTracks
+    this.videoTracks = this.trackLists.videoTracks
 
     this.chapters = new PlayerChapters({
       getAniSkipChapters: options.getAniSkipChapters,
@@ -185,7 +165,7 @@ export class PlayerFeatures {
       video: () => this.#video,
       container: () => this.#container,
       renderer: () => this.#subtitles()?.renderer,
-      debandCanvas: () => this.#deband?.canvas,
+      debandCanvas: () => this.#deband.canvas,
       paused: () => controller.value.paused,
       onStart: () => this.immerse.reset(),
       log: options.log
@@ -213,20 +193,10 @@ export class PlayerFeatures {
       this.#currentFile = state.current
       this.chapters.reset()
       this.thumbnails.reset()
-      this.delay.set(0)
-      this.subtitleChoices.set([])
-      this.subtitleCurrent.set(-1)
-      this.#subtitlesWaiting = false
+      this.subtitleMenu.reset()
       this.ended.set(false)
     }))
-    this.#subscriptions.push(controller.subtitleHeaders.subscribe(() => {
-      this.#readSubtitles()
-      if (this.#subtitlesWaiting && get(this.subtitleChoices).length) {
-        this.#subtitlesWaiting = false
-        // after the manager's own choice, which it makes as the tracks arrive
-        queueMicrotask(() => this.#restoreSubtitles())
-      }
-    }))
+    this.#subscriptions.push(controller.subtitleHeaders.subscribe(() => this.subtitleMenu.tracksChanged()))
     this.#subscriptions.push(controller.state.subscribe(state => this.pip.followPaused(state.paused)))
     this.#subscriptions.push(this.pip.active.subscribe(active => controller.setPictureInPicture(active)))
     let lastSettings: FeatureSettings | undefined
@@ -244,7 +214,7 @@ export class PlayerFeatures {
     this.#video = video
     this.#container = container
     if (!video) {
-      this.#destroyDeband()
+      this.#deband.remove(this.#video)
       return
     }
     if (!get(this.volume)) {
@@ -257,9 +227,7 @@ export class PlayerFeatures {
         storeVolume: this.#o.storeVolume
       }))
     }
-    const refreshTracks = () => this.#readMediaTracks()
-    ;(video as VideoWithTracks).audioTracks?.addEventListener?.('change', refreshTracks)
-    ;(video as VideoWithTracks).videoTracks?.addEventListener?.('change', refreshTracks)
+    this.trackLists.attach(video)
     this.#applyDeband()
   }
 
@@ -296,7 +264,7 @@ export class PlayerFeatures {
 
   /** The deband canvas while the filter runs. */
   get debandCanvas (): HTMLCanvasElement | undefined {
-    return this.#deband?.canvas
+    return this.#deband.canvas
   }
 
   // ---- video events ----
@@ -306,9 +274,8 @@ export class PlayerFeatures {
     const video = this.#video
     if (!video) return
     get(this.volume)?.restore()
-    this.#chooseAudioTrack()
-    if (get(this.subtitleChoices).length) this.#restoreSubtitles()
-    else this.#subtitlesWaiting = true
+    this.trackLists.chooseAudioTrack(get(this.#o.settings).audioLanguage)
+    this.subtitleMenu.metadataLoaded()
     const length = this.safeDuration()
     this.chapters.setLength(length)
     void this.chapters.loadAniSkip(this.#currentFile, length)
@@ -363,85 +330,47 @@ export class PlayerFeatures {
 
   /** The menu's choice: a track number, or -1 for "OFF"; remembered for the series. */
   selectSubtitle (number: number): void {
-    const subtitles = this.#subtitles()
-    if (!subtitles) return
-    subtitles.selectCaptions(number)
-    this.refreshSubtitles()
-    const label = number === -1 ? SUBTITLES_OFF : get(this.subtitleChoices).find(choice => choice.number === number)?.label
-    if (label !== undefined) this.#memory.setSubtitle(this.seriesKey, label)
-    this.#readSubtitles()
+    this.subtitleMenu.select(number)
   }
 
   /** The key's cycle through the tracks and off; not remembered. */
   cycleSubtitles (): void {
-    const subtitles = this.#subtitles()
-    const choices = get(this.subtitleChoices)
-    if (!subtitles || !this.#currentFile || !choices.length) return
-    subtitles.selectCaptions(nextSubtitleTrack(choices.map(choice => choice.number), subtitles.current))
-    this.refreshSubtitles()
-    this.#readSubtitles()
+    this.subtitleMenu.cycle()
   }
 
   /** Sets the delay (typed in the offset field, no indicator). */
   setDelay (value: number | string): void {
-    this.delay.set(value)
-    const renderer = this.#subtitles()?.renderer
-    if (!renderer) return
-    const seconds = Number(value)
-    renderer.setTimeOffset(Number.isFinite(seconds) ? seconds : 0)
-    this.refreshSubtitles(true)
+    this.subtitleMenu.setDelay(value)
   }
 
   /** The keys' delay step, with the indicator. */
   changeDelay (step: number): void {
-    const value = stepDelay(get(this.delay), step)
-    this.setDelay(value)
-    this.delayIndicator.set({ text: delayText(value), shown: true })
-    clearTimeout(this.#delayTimer)
-    this.#delayTimer = setTimeout(() => this.delayIndicator.update(indicator => ({ ...indicator, shown: false })), DELAY_INDICATOR_MS)
+    this.subtitleMenu.changeDelay(step)
   }
 
   /** A subtitle file the user chose; handed to the paste path, where the subtitle manager takes it. */
   addSubtitleFile (file: File | undefined): void {
-    if (file) this.#o.pasteFile(file)
+    this.subtitleMenu.addFile(file)
   }
 
   /** Makes the renderer follow the video's size again, 200 ms after the last call. */
   refreshSubtitles (seeking = false): void {
-    this.#refreshSeeking ||= seeking
-    clearTimeout(this.#refreshTimer)
-    this.#refreshTimer = setTimeout(() => {
-      const renderer = this.#subtitles()?.renderer
-      const redraw = this.#refreshSeeking
-      this.#refreshSeeking = false
-      if (!renderer) return
-      renderer.resize()
-      if (redraw) renderer.redraw()
-    }, REFRESH_MS)
+    this.subtitleMenu.refresh(seeking)
   }
 
   // ---- audio and video tracks ----
 
   selectAudioTrack (id: string | undefined): void {
-    const tracks = this.#video?.audioTracks
-    if (!id || !tracks) return
-    for (let i = 0; i < tracks.length; i++) tracks[i]!.enabled = tracks[i]!.id === id
-    // the new track is heard at once
-    this.#o.controller.seekBy(-0.2)
-    this.#readMediaTracks()
+    this.trackLists.selectAudioTrack(id)
   }
 
   selectVideoTrack (id: string | undefined): void {
-    const tracks = this.#video?.videoTracks
-    if (!id || !tracks) return
-    for (let i = 0; i < tracks.length; i++) tracks[i]!.selected = tracks[i]!.id === id
-    this.refreshSubtitles()
-    this.#readMediaTracks()
+    this.trackLists.selectVideoTrack(id)
   }
 
   /** Whether the platform lists the video's audio tracks. */
   get hasTrackLists (): boolean {
-    return !!this.#video?.audioTracks
+    return this.trackLists.hasTrackLists
   }
 
   // ---- playback rate, cover, deband, statistics, screenshot ----
@@ -523,14 +452,14 @@ export class PlayerFeatures {
     this.stats.stop()
     this.pip.destroy()
     this.immerse.destroy()
-    this.#destroyDeband()
+    this.#deband.remove(this.#video)
     get(this.volume)?.destroy()
   }
 
   // ---- helpers ----
 
   #subtitles (): FeatureSubtitles | undefined {
-    return this.#o.controller.subtitles as FeatureSubtitles | undefined
+    return this.#o.controller.subtitles
   }
 
   #skipTarget () {
@@ -546,72 +475,7 @@ export class PlayerFeatures {
     }
   }
 
-  #readSubtitles (): void {
-    const subtitles = this.#subtitles()
-    if (!subtitles) {
-      this.subtitleChoices.set([])
-      this.subtitleCurrent.set(-1)
-      return
-    }
-    const headers = subtitles.headers
-    this.subtitleChoices.set(headers.filter((track): track is NonNullable<typeof track> => !!track).map(track => ({ number: track.number, label: this.#o.trackLabel(track, headers) })))
-    this.subtitleCurrent.set(subtitles.current)
-  }
-
-  #restoreSubtitles (): void {
-    const subtitles = this.#subtitles()
-    const choices = get(this.subtitleChoices)
-    const stored = this.#memory.subtitle(this.seriesKey)
-    if (!subtitles || !choices.length || stored === undefined) return
-    const number = rememberedTrack(choices, stored)
-    if (number === undefined) return
-    subtitles.selectCaptions(number)
-    this.refreshSubtitles()
-    this.#readSubtitles()
-  }
-
-  #chooseAudioTrack (): void {
-    const tracks = this.#video?.audioTracks
-    if (!tracks) return
-    if (tracks.length === 0) {
-      this.#o.errorToast('Audio Codec Unsupported', "This torrent's audio codec is not supported, try a different release by disabling Autoplay Torrents in RSS settings.")
-      return
-    }
-    this.#readMediaTracks()
-    this.selectAudioTrack(audioTrackChoice(get(this.audioTracks), get(this.#o.settings).audioLanguage))
-  }
-
-  #readMediaTracks (): void {
-    const video = this.#video
-    const audio = Array.from(video?.audioTracks ?? [], track => ({ id: track.id, language: track.language, label: track.label, on: track.enabled }))
-    const picture = Array.from(video?.videoTracks ?? [], track => ({ id: track.id, language: track.language, label: track.label, on: track.selected }))
-    this.audioTracks.set(audio.map(track => ({ ...track, text: mediaTrackLabel(track, audio) })))
-    this.videoTracks.set(picture.map(track => ({ ...track, text: mediaTrackLabel(track, picture) })))
-  }
-
   #applyDeband (): void {
-    const on = get(this.#o.settings).playerDeband
-    const video = this.#video
-    if (!on || !video) {
-      this.#destroyDeband()
-      return
-    }
-    if (this.#deband) return
-    try {
-      this.#deband = new DebandRenderer(video)
-      this.#deband.canvas.classList.add('deband-canvas')
-      video.before(this.#deband.canvas)
-      video.classList.add('debanded')
-    } catch (error) {
-      // the plain video stays visible and plays on
-      this.#deband = undefined
-      this.#o.log('The deband filter could not start: %O', error)
-    }
-  }
-
-  #destroyDeband (): void {
-    this.#deband?.destroy()
-    this.#deband = undefined
-    this.#video?.classList.remove('debanded')
+    this.#deband.apply(this.#video, get(this.#o.settings).playerDeband)
   }
 }

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAnilistFixture, type AnilistFixture } from '../fixtures/anilist-server'
 import { startConnectivityServer, type ConnectivityServer } from '../fixtures/connectivity-server'
@@ -7,6 +7,7 @@ import { makeMedia } from '../fixtures/catalogue/anilist-media'
 import { startMalFixture, type MalFixture } from '../fixtures/mal-server'
 import { makeMalAccount } from '../fixtures/catalogue/mal-anime'
 import { startApp, waitForWindowReady, type App } from './harness'
+import { closeProfiles, openLink, openProfiles } from './user-steps'
 
 // Two AniList accounts: the authorize page signs in Seven; Eight's token arrives unasked.
 const SEVEN = makeAccount(7, { user: makeUser({ id: 7, name: 'Seven' }) })
@@ -58,32 +59,6 @@ async function start (...needs: Need[]): Promise<App> {
 
 interface ViewerView { service: 'anilist' | 'myanimelist', name: string }
 
-/** The navigation item of the profiles: "Login" while nobody is signed in, else "Profiles". */
-const profilesItem = (page: Page) => page.getByRole('button', { name: /^(Login|Profiles)$/ })
-
-/** Opens the profiles modal from the navigation, as the user does. */
-async function openProfiles (page: Page): Promise<Locator> {
-  const dialog = page.getByRole('dialog', { name: 'Profiles' })
-  // a short window keeps the item in the "More" drawer; while the bar is laid out again (after a
-  // sign-in renames the item) it can move between the two, so each round looks again
-  for (let round = 0; !await dialog.isVisible(); round++) {
-    try {
-      if (!await profilesItem(page).isVisible()) await page.getByRole('button', { name: 'More', exact: true }).click({ timeout: 5_000 })
-      await profilesItem(page).click({ timeout: 5_000 })
-      await dialog.waitFor({ timeout: 5_000 })
-    } catch (error) {
-      if (round >= 5) throw error
-    }
-  }
-  return dialog
-}
-
-async function closeProfiles (page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Profiles' })
-  await dialog.getByRole('button', { name: 'Close' }).first().click()
-  await dialog.waitFor({ state: 'hidden' })
-}
-
 /** The signed-in account and the other profiles, as the profiles modal shows them. */
 async function accounts (page: Page): Promise<{ current: ViewerView | null, others: string[] }> {
   const dialog = await openProfiles(page)
@@ -119,11 +94,6 @@ async function signInRedirect (target: App, service: 'anilist' | 'myanimelist'):
   const answer = await fetch((await request).url(), { redirect: 'manual' })
   expect(answer.status).toBe(302)
   return answer.headers.get('location')!
-}
-
-/** Opens a link into the running app, as another app would. */
-function openLink (page: Page, url: string): Promise<void> {
-  return page.evaluate((link) => { (window as any).__kavro.platform.lifecycle.openUrl(link) }, url)
 }
 
 function viewerQueries (): number {

@@ -1,7 +1,5 @@
 // The details view of a series in the browser at phone width, against the catalogue, episode
 // metadata and schedule fixtures: opened by its deep link, read and used as a user would.
-import { mkdir } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { startAnilistFixture, type AnilistFixture } from '../fixtures/anilist-server'
@@ -11,10 +9,10 @@ import { makeAccount, makeListEntry, makeUser } from '../fixtures/catalogue/anil
 import { startConnectivityServer, type ConnectivityServer } from '../fixtures/connectivity-server'
 import { startPictureServer, type PictureServer } from '../fixtures/picture-server'
 import { defaultScheduleFiles, startScheduleServer, type ScheduleServer } from '../fixtures/schedule-server'
-import { startApp, waitForWindowReady, type App } from './harness'
+import { startApp, type App } from './harness'
+import { openSeries, shot, signInWithToken } from './user-steps'
 
 const PHONE = { width: 390, height: 844 }
-const SHOTS = process.env.KAVRO_SHOTS_DIR
 const DAY_S = 86_400
 const WEEK_S = 7 * DAY_S
 const NOW_S = Math.floor(Date.now() / 1000)
@@ -172,22 +170,12 @@ afterAll(async () => {
   await connectivity?.close()
 })
 
-function openLink (page: Page, url: string): Promise<void> {
-  return page.evaluate((link) => { (window as any).__kavro.platform.lifecycle.openUrl(link) }, url)
-}
-
 async function openModals (page: Page): Promise<Array<[string, unknown]>> {
   return page.evaluate(() => {
     let open: Record<string, { data?: unknown }> = {}
     ;(window as any).__kavro.modal.subscribe((value: typeof open) => { open = value })()
     return Object.entries(open).map(([id, entry]) => [id, entry.data])
   })
-}
-
-async function shot (page: Page, name: string, target?: Locator): Promise<void> {
-  if (!SHOTS) return
-  await mkdir(SHOTS, { recursive: true })
-  await (target ?? page).screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
 /** Starts the app at phone width, signed in to AniList as the viewer, with dub information on the cards. */
@@ -204,12 +192,7 @@ async function startSignedIn (): Promise<App> {
   })
   const { page } = app
   await page.setViewportSize(PHONE)
-  page.once('dialog', dialog => { void dialog.accept() })
-  const signedIn = page.waitForEvent('load')
-  await openLink(page, `kavro://alauth/#access_token=fixture-token-${VIEWER}&token_type=Bearer&expires_in=31536000`)
-  await signedIn
-  await page.waitForLoadState('load')
-  await waitForWindowReady(page)
+  await signInWithToken(page, VIEWER)
   await page.evaluate(() => {
     const settings = (window as any).__kavro.settings
     settings.set({ ...settings.value, cardAudio: true })
@@ -218,15 +201,6 @@ async function startSignedIn (): Promise<App> {
     window.open = ((url: string) => { (window as any).__opened.push(url); return null }) as typeof window.open
   })
   return app
-}
-
-/** Opens a series' details afresh: a view already showing it would keep its scrolled list. */
-async function openSeries (page: Page, id: number, title: string): Promise<Locator> {
-  await page.evaluate(() => (window as any).__kavro.modal.close('anime_details'))
-  await openLink(page, `kavro://anime/${id}`)
-  const view = page.getByRole('dialog', { name: title })
-  await view.waitFor({ timeout: 20_000 })
-  return view
 }
 
 const episodeCards = (view: Locator) => view.getByRole('region', { name: 'Episodes' }).locator('[data-episode]')

@@ -1,8 +1,6 @@
 // The list editor and the small cards with their preview in the details view, against the
 // catalogue fixture: edits saved to the signed-in account and then to each synced profile, the
 // preview opened by a pointer, a tap and a resting focus, and a card opening its own series.
-import { mkdir } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAnilistFixture, type AnilistFixture } from '../fixtures/anilist-server'
@@ -12,11 +10,11 @@ import { makeAccount, makeListEntry, makeUser } from '../fixtures/catalogue/anil
 import { startConnectivityServer, type ConnectivityServer } from '../fixtures/connectivity-server'
 import { startPictureServer, type PictureServer } from '../fixtures/picture-server'
 import { defaultScheduleFiles, startScheduleServer, type ScheduleServer } from '../fixtures/schedule-server'
-import { startApp, waitForWindowReady, type App } from './harness'
+import { startApp, type App } from './harness'
+import { openProfiles, openSeries, shot, signInWithToken } from './user-steps'
 
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1280, height: 800 }
-const SHOTS = process.env.KAVRO_SHOTS_DIR
 
 const SERIES = 100
 const VIEWER = 7
@@ -72,41 +70,6 @@ afterAll(async () => {
   await connectivity?.close()
 })
 
-function openLink (page: Page, url: string): Promise<void> {
-  return page.evaluate((link) => { (window as any).__kavro.platform.lifecycle.openUrl(link) }, url)
-}
-
-async function shot (page: Page, name: string, target?: Locator): Promise<void> {
-  if (!SHOTS) return
-  await mkdir(SHOTS, { recursive: true })
-  await (target ?? page).screenshot({ path: join(SHOTS, `${name}.png`) })
-}
-
-async function signIn (page: Page, id: number): Promise<void> {
-  page.once('dialog', dialog => { void dialog.accept() })
-  const loaded = page.waitForEvent('load')
-  await openLink(page, `kavro://alauth/#access_token=fixture-token-${id}&token_type=Bearer&expires_in=31536000`)
-  await loaded
-  await page.waitForLoadState('load')
-  await waitForWindowReady(page)
-}
-
-const profilesItem = (page: Page) => page.getByRole('button', { name: /^(Login|Profiles)$/ })
-
-async function openProfiles (page: Page): Promise<Locator> {
-  const dialog = page.getByRole('dialog', { name: 'Profiles' })
-  for (let round = 0; !await dialog.isVisible(); round++) {
-    try {
-      if (!await profilesItem(page).isVisible()) await page.getByRole('button', { name: 'More', exact: true }).click({ timeout: 5_000 })
-      await profilesItem(page).click({ timeout: 5_000 })
-      await dialog.waitFor({ timeout: 5_000 })
-    } catch (error) {
-      if (round >= 5) throw error
-    }
-  }
-  return dialog
-}
-
 /** Signs in Nine, then Eight, then the viewer, and switches syncing on for both others in the profiles modal. */
 async function startWithSyncedProfiles (): Promise<App> {
   const app = await startApp({
@@ -115,7 +78,7 @@ async function startWithSyncedProfiles (): Promise<App> {
   })
   const { page } = app
   await page.setViewportSize(DESKTOP)
-  for (const id of [NINE, EIGHT, VIEWER]) await signIn(page, id)
+  for (const id of [NINE, EIGHT, VIEWER]) await signInWithToken(page, id)
   const dialog = await openProfiles(page)
   for (const name of ['Eight', 'Nine']) {
     const toggle = dialog.getByRole('button', { name: `Switch to Profile: ${name}` }).getByRole('switch', { name: 'Sync List Entries' })
@@ -125,14 +88,6 @@ async function startWithSyncedProfiles (): Promise<App> {
   await dialog.getByRole('button', { name: 'Close' }).first().click()
   await dialog.waitFor({ state: 'hidden' })
   return app
-}
-
-async function openSeries (page: Page, id: number, title: string): Promise<Locator> {
-  await page.evaluate(() => (window as any).__kavro.modal.close('anime_details'))
-  await openLink(page, `kavro://anime/${id}`)
-  const view = page.getByRole('dialog', { name: title })
-  await view.waitFor({ timeout: 20_000 })
-  return view
 }
 
 /** The user names whose list got a write since `from`, in order. */

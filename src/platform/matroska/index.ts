@@ -10,7 +10,8 @@
 import { MatroskaReader } from './matroska-reader'
 import type { MatroskaReaderOptions } from './matroska-reader'
 
-export { MatroskaReader, MAX_LOG_LINE } from './matroska-reader'
+export { MatroskaReader } from './matroska-reader'
+export { MAX_LOG_LINE } from './log-line'
 export type { MatroskaReaderEvents, MatroskaReaderOptions } from './matroska-reader'
 export { MAX_ELEMENT_BYTES } from './read-session'
 export type { Attachment, Chapter, Subtitle, SubtitleTrack } from './types'

@@ -8,7 +8,7 @@ import {
 } from '../../../test/fixtures/media/ebml-builder'
 import { createMatroskaReader, MAX_ELEMENT_BYTES, MAX_LOG_LINE } from './index'
 import type { MatroskaReader, Subtitle } from './index'
-import { boundLine } from './matroska-reader'
+import { boundLine } from './log-line'
 import { findCluster } from './read-session'
 
 type Event = { trackNumber: number } & Subtitle
