@@ -4,8 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 
 const hoisted = vi.hoisted(() => ({
   inviteListeners: [] as Array<(code: string) => void>,
-  releaseCertificates: (): void => {},
-  joined: [] as Array<string | null>
+  releaseCertificates: (): void => {}
 }))
 
 vi.mock('../../core/host', async (original) => {
@@ -26,17 +25,10 @@ vi.mock('./host-certificates', () => ({
     create (): undefined { return undefined }
   }
 }))
-vi.mock('./lobby-service', async (original) => {
-  const real = await original<typeof import('./lobby-service')>()
-  return {
-    LobbyService: class extends real.LobbyService {
-      override joinLobby (code?: string | null): void { hoisted.joined.push(code ?? null) }
-    }
-  }
-})
+vi.mock('../../catalogue/list-manager', () => ({ ListManager: { getUser: () => null } }))
 
 const { settings } = await import('../../core/settings')
-const { startWatchTogether } = await import('./index')
+const { startWatchTogether, lobbyClient } = await import('./index')
 
 describe('starting watch together', () => {
   it('keeps an invite that arrives while the host certificates load, and joins it once they are read', async () => {
@@ -46,9 +38,10 @@ describe('starting watch together', () => {
     expect(hoisted.inviteListeners).toHaveLength(1)
     hoisted.inviteListeners[0]!('0123456789abcdef/')
     await Promise.resolve()
-    expect(hoisted.joined).toEqual([])
+    expect(lobbyClient.value).toBeNull()
 
     hoisted.releaseCertificates()
-    await vi.waitFor(() => expect(hoisted.joined).toEqual(['0123456789abcdef']))
+    await vi.waitFor(() => expect(lobbyClient.value?.code).toBe('0123456789abcdef'))
+    lobbyClient.value?.destroy()
   })
 })
