@@ -18,7 +18,7 @@ import {
   searchDocument, searchIdSingleDocument, searchIdsDocument
 } from './documents'
 import { searchPage, searchSingle, type EpisodeCounter, type PageAnswer, type SinglePageAnswer } from './fallback-search'
-import { malLists, type MalListsLink } from './links'
+import { NO_MAL_LISTS, type MalListsLink } from './links'
 import { OMIT_SORT, queryKey, redactVariables } from './request-body'
 import { AnilistPipeline, OFFLINE_ERROR, type AnilistAnswer, type PipelineOptions } from './request-pipeline'
 import { applyAdultRules, type SearchVariables } from './search-variables'
@@ -90,7 +90,7 @@ export class AnilistCatalogueClient extends AnilistPipeline {
     this.cache = options.cache
     this.settings = options.settings
     this.replies = createMediaReplies({ queryComplexity: () => this.settings.value.queryComplexity, log: (line, ...values) => this.log(line, ...values) })
-    this.#malLists = options.malLists ?? malLists
+    this.#malLists = options.malLists ?? (() => NO_MAL_LISTS)
     this.#episodeCount = options.episodeCount
     this.mutationQueue = options.mutationQueue ?? new MutationQueue('syncQueueAni', false, { storage: cacheQueueStorage(options.cache) })
     this.log(`Initializing Anilist Client for ID ${this.userID?.viewer?.data?.Viewer?.id}`)

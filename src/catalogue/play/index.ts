@@ -6,7 +6,6 @@ import { common, desktop } from '../../core/host'
 import { modal } from '../../core/navigation'
 import { detectZeroEpisode, getEpisodeCount } from '../anime'
 import { ListManager } from '../list-manager'
-import { animeSchedule } from '../schedule'
 import { createPlayFunctions, type PlayableMedia, type PlayOrPickTorrent } from './play-functions'
 
 export { createPlayFunctions, type PlayableMedia, type PlayFunctions, type PlayFunctionsOptions, type PlayOrPickTorrent, type PlayRequest } from './play-functions'
@@ -52,7 +51,4 @@ export function startPlayFunctions (links: PlayLinks): void {
   started = true
   releaseSelection = links.playOrPickTorrent
   common.onRequestPlay(request => play.onRequestPlay(request))
-
-  // episode cards of the schedule feeds play through here
-  animeSchedule.registerPlayer((id, episode, force) => playMediaById(id, episode, force))
 }

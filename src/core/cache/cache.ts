@@ -1,6 +1,5 @@
 import createDebug from 'debug'
 import type { IDBPDatabase } from 'idb'
-import type { Readable } from 'svelte/store'
 import { valueStore, type ValueStore } from '../value-store'
 import { deepCopy } from '../utils/deep'
 import { isValidNumber } from '../utils/numbers'
@@ -16,14 +15,14 @@ import { bucketKey, bucketOf, MediaBuckets, type StoredRow } from './media-bucke
 export interface CachedMedia {
   id: number
   idMal?: number | null
-  mediaListEntry?: Record<string, unknown> | null
+  mediaListEntry?: { [field: string]: any } | null
   [field: string]: any
 }
 
 /** A plain record of one in-memory store: database key to value. */
 export type StoreRecord = Record<string, any>
 
-/** The catalogue lookups the cache falls back on for media it does not hold; registered by the AniList client. */
+/** The catalogue lookups the cache falls back on for media it does not hold: the AniList client's. */
 export interface MediaRequester {
   /** a single-id lookup (batched by the client); null while offline */
   requestMediaID: (id: number) => Promise<CachedMedia | null | undefined>
@@ -69,6 +68,10 @@ export interface CacheOptions {
   reload?: () => void
   /** log sink; default the "ui:cache" debug logger */
   log?: Logger
+  /** the network status ("online", "offline", "offline_anilist"), read at each stored reply: offline replies are not stored; default "online" */
+  networkStatus?: () => string
+  /** the catalogue asked for media the cache lacks, read at each request; default none, and such a request answers null */
+  catalogue?: () => MediaRequester | null | undefined
 }
 
 type Updater<T> = (previous: T) => T
@@ -202,8 +205,8 @@ export class Cache {
   readonly #queues = new Map<string, FlushQueue>()
   readonly #trackers = new Map<StoreName, ChangeTracker>()
   readonly #pendingQueries = new Map<string, Promise<any>>()
-  #networkStatus: () => string = () => 'online'
-  #mediaRequester: MediaRequester | null = null
+  readonly #networkStatus: () => string
+  readonly #catalogue: () => MediaRequester | null | undefined
   #loaded = false
   /** copies of the media records last handed to the database, shared by the media tracker and the buckets */
   readonly #mediaWritten = new Map<string, unknown>()
@@ -218,6 +221,8 @@ export class Cache {
     this.#now = options.now ?? Date.now
     this.#reload = options.reload ?? (() => globalThis.location?.reload())
     this.#log = options.log ?? log
+    this.#networkStatus = options.networkStatus ?? (() => 'online')
+    this.#catalogue = options.catalogue ?? (() => null)
     this.#buckets = new MediaBuckets(() => this.mediaCache.value, this.#mediaWritten, this.#log)
   }
 
@@ -233,24 +238,6 @@ export class Cache {
   /** The load of the stores (started by this read when nothing has started it yet). */
   get isReady (): Promise<void> {
     return this.load()
-  }
-
-  // ---- late wiring ---------------------------------------------------------------------------------------
-
-  /** Lets the cache ask the catalogue for media it lacks. */
-  registerMediaRequester (requester: MediaRequester): void {
-    this.#mediaRequester = requester
-  }
-
-  /** The network status ("online", "offline", "offline_anilist") that decides whether replies are stored. */
-  registerNetworkStatus (status: Readable<string> | (() => string)): void {
-    if (typeof status === 'function') {
-      this.#networkStatus = status
-      return
-    }
-    let current = 'online'
-    status.subscribe(value => { current = value })
-    this.#networkStatus = () => current
   }
 
   // ---- entries -------------------------------------------------------------------------------------------
@@ -325,7 +312,7 @@ export class Cache {
     const media = this.mediaCache.value
     const found = isMal ? Object.values(media).find(record => record?.idMal === number) : media[number]
     if (found) return found
-    const requester = this.#mediaRequester
+    const requester = this.#catalogue()
     if (!requester) {
       this.#log(`No catalogue to ask for media ${number}`)
       return null
