@@ -65,7 +65,7 @@ export interface AnilistClientOptions extends CatalogueClientOptions {
   /** Whether a series is dubbed (the dubbed-anime list). */
   isDubMedia: (media: { idMal?: number | null }) => Promise<boolean | undefined>
   /** Whether the user has watched past the latest dubbed episode (the anime utilities). */
-  isAheadOfDub: (media: unknown) => Promise<boolean>
+  isAheadOfDub: (media: CachedMedia | undefined) => Promise<boolean>
   /** The list manager, once it has started; default none, and offline saves then carry no list dates. */
   listManager?: () => ListManagerLink | null
   /** Calls the listener with the network status now and on every change; answers the unsubscribe. */
@@ -80,7 +80,7 @@ export class AnilistClient extends AnilistCatalogueClient {
   readonly #episodes: EpisodeCounter | undefined
   readonly #addNotification: (notification: Notification) => void
   readonly #isDubMedia: (media: { idMal?: number | null }) => Promise<boolean | undefined>
-  readonly #isAheadOfDub: (media: unknown) => Promise<boolean>
+  readonly #isAheadOfDub: (media: CachedMedia | undefined) => Promise<boolean>
   readonly #listManager: () => ListManagerLink | null
   readonly #watchStatus: (listener: (status: string) => void) => () => void
   readonly #timers: Array<ReturnType<typeof setTimeout>> = []

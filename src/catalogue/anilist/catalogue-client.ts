@@ -8,7 +8,7 @@
 import { caches, type Cache, type CacheKind, type ReplyShape } from '../../core/cache'
 import { chunks, createDeferred, deepCopy, randomInt, type Deferred } from '../../core/utils'
 import { valueStore, type ValueStore } from '../../core/value-store'
-import type { Media } from '../media'
+import type { Media, MediaTitle } from '../media'
 import { createMediaReplies } from '../media-replies'
 import { cacheQueueStorage, MutationQueue, type MutationType } from '../mutation-queue'
 import { passingFailure } from '../retry-after'
@@ -334,7 +334,7 @@ export class AnilistCatalogueClient extends AnilistPipeline {
   }
 
   /** The title to show: userPreferred when signed in to AniList, else per the `titleLang` setting. */
-  title (media: Pick<Media, 'id' | 'title'> | number | null | undefined): string | null | undefined {
+  title (media: { id?: number, title?: Partial<MediaTitle> | null } | number | null | undefined): string | null | undefined {
     const id = typeof media === 'number' ? media : media?.id
     const record = (id !== undefined ? this.cache.mediaCache.value[id] as unknown as Media | undefined : undefined) ??
       (typeof media === 'object' ? media : undefined)

@@ -62,7 +62,7 @@ export function startAnilist (options: AnilistStartOptions = {}): AnilistClient 
     mutationQueue: new MutationQueue('syncQueueAni', false, { storage: cacheQueueStorage(cache), profiles: () => get(profiles) }),
     addNotification,
     isDubMedia,
-    isAheadOfDub: media => isAheadOfDub(media as never),
+    isAheadOfDub: media => isAheadOfDub(media),
     episodeCount: media => getEpisodeCount(media)
   })
 
