@@ -57,7 +57,7 @@ export function startHomeSections (links: RssLinks): void {
   if (home) return
   persistSearchVariables(searchVariables, cache)
   home = createHomeSections({
-    settings: () => settings.value as unknown as SectionSettings,
+    settings: (): SectionSettings => settings.value,
     settingsStore: settings,
     anilist: {
       search: variables => anilistClient.search(variables),
