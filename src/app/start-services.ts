@@ -6,17 +6,15 @@
 // Services with nothing to start (the ani.zip and Kitsu mappings, episode metadata, the RSS reader,
 // the now-playing record) exist from the moment their code loads; the home sections start the feed
 // polling.
-import { startAccounts } from '../core/accounts'
+import { startAccounts, type ViewerRequests } from '../core/accounts'
 import { cache } from '../core/cache'
 import { dropPasteEvents, startClipboard } from '../core/clipboard'
 import { listenForOpenedFiles, openTorrentFile } from '../core/deep-links'
 import { bindHostInterfaces, installPageUnloadHook, torrent } from '../core/host'
 import { startInputActions } from '../core/input'
 import { setPlayerFiles, startNavigation } from '../core/navigation'
-import { startNetworkStatus } from '../core/network'
+import { startNetworkStatus, status } from '../core/network'
 import { settings, startSettings } from '../core/settings'
-import type { ViewerRequests } from '../core/accounts'
-import { status } from '../core/network'
 import { startAnilist, type AnilistClient } from '../catalogue/anilist'
 import { startAnimeUtilities } from '../catalogue/anime'
 import { startDubList } from '../catalogue/anime-dubs'
