@@ -39,6 +39,7 @@ const ANY_GRANDFATHERED = [
   'src/catalogue/sections/home-sections.ts',
   'src/catalogue/sections/types.ts',
   'src/core/cache/cache.ts',
+  'src/core/cache/cache-types.ts',
   'src/core/cache/descriptors.ts',
   'src/core/clipboard/drop-paste-bus.ts',
   'src/core/deep-links/protocol.ts',

@@ -5,6 +5,7 @@ import { installHostLayer } from '../core/host/host-layer'
 import { ipcWire } from '../core/host/ipc-wire'
 import { settings } from '../core/settings'
 import { exposeForTests } from '../platform/test-hook'
+import type { StartedServices } from './start-services'
 import { startStep, StartupStepError } from './startup-log'
 import { tellStorageProblems } from './storage-problems'
 import { installToastPresenter } from './toast-presenter'
@@ -32,7 +33,12 @@ export async function startApp (): Promise<void> {
 
   performance.mark('kavro:cache-start')
   const { cache, cacheReady } = await import('../core/cache')
-  const loaded = cacheReady()
+  // the network status and the AniList client start with the services, below, which note them in `started`
+  const started: StartedServices = {}
+  const loaded = cacheReady({
+    networkStatus: () => started.networkStatus?.() ?? 'online',
+    catalogue: () => started.anilist
+  })
   const servicesCode = import('./start-services')
   const screenCode = import('./root-screen')
   // a failure is met below, where each is awaited; until then it must not count as unhandled
@@ -43,7 +49,7 @@ export async function startApp (): Promise<void> {
   exposeForTests('cache', cache)
 
   const { startServices } = await servicesCode.catch((error: unknown) => { throw new StartupStepError('loading the services', error) })
-  await startServices()
+  await startServices(started)
   performance.mark('kavro:services-ready')
   exposeForTests('settings', settings)
 

@@ -6,27 +6,29 @@
 // Services with nothing to start (the ani.zip and Kitsu mappings, episode metadata, the RSS reader,
 // the now-playing record) exist from the moment their code loads; the home sections start the feed
 // polling.
-import { startAccounts } from '../core/accounts'
+import { startAccounts, type ViewerRequests } from '../core/accounts'
 import { cache } from '../core/cache'
 import { dropPasteEvents, startClipboard } from '../core/clipboard'
 import { listenForOpenedFiles, openTorrentFile } from '../core/deep-links'
 import { bindHostInterfaces, installPageUnloadHook, torrent } from '../core/host'
 import { startInputActions } from '../core/input'
 import { setPlayerFiles, startNavigation } from '../core/navigation'
-import { startNetworkStatus } from '../core/network'
+import { startNetworkStatus, status } from '../core/network'
 import { settings, startSettings } from '../core/settings'
-import { startAnilist } from '../catalogue/anilist'
+import { startAnilist, type AnilistClient } from '../catalogue/anilist'
+import { startAnimeUtilities } from '../catalogue/anime'
 import { startDubList } from '../catalogue/anime-dubs'
-import { startNameResolver } from '../catalogue/anime-resolver'
+import { startNameResolver, type AnimeResolver } from '../catalogue/anime-resolver'
 import { fixGenreTables } from '../catalogue/display-tables'
 import { startImageSearch } from '../catalogue/image-search'
-import { startListManager } from '../catalogue/list-manager'
-import { startMyAnimeList } from '../catalogue/myanimelist'
+import { startListManager, type ListManagerService } from '../catalogue/list-manager'
+import { signedInMalLists, startMyAnimeList, type MalClient } from '../catalogue/myanimelist'
 import { startNotificationStore } from '../catalogue/notifications'
-import { startPlayFunctions } from '../catalogue/play'
+import { playMediaById, startPlayFunctions } from '../catalogue/play'
 import { startResolvedHashes } from '../catalogue/resolved-hashes'
-import { startReleaseSchedules } from '../catalogue/schedule'
-import { startHomeSections } from '../catalogue/sections'
+import { animeSchedule, startReleaseSchedules } from '../catalogue/schedule'
+import { scheduleSections, searchPage, startHomeSections } from '../catalogue/sections'
+import { startAudioLabels } from '../widgets/audio-sources'
 import type { PlaybackServices } from '../playback/services'
 import { startPlayback } from '../playback/start'
 import { startWatchTogether } from '../playback/watch-together'
@@ -46,23 +48,69 @@ function pageLocalStorage (): Storage | null {
   }
 }
 
-/** Starts every service of the interface in start-up order; the cache must be loaded first. */
-export async function startServices (): Promise<void> {
+/**
+ * The services started so far. A service that needs one started after it is handed a reader of
+ * this record, which answers undefined until that one has started; the cache, loaded before any
+ * service, reads it too.
+ */
+export interface StartedServices {
+  networkStatus?: () => string
+  mal?: MalClient
+  anilist?: AnilistClient
+  listManager?: ListManagerService
+  resolver?: AnimeResolver
+  /** Set once the schedule service has started. */
+  schedule?: typeof animeSchedule
+  /** Set once the play functions have started. */
+  play?: typeof playMediaById
+}
+
+/** Sign-in asks the catalogue client of the service for the viewer behind a new token. */
+function viewerRequests (started: StartedServices): ViewerRequests {
+  return (service) => {
+    const { anilist, mal } = started
+    if (service === 'anilist') return anilist && (token => anilist.viewer({ token }))
+    return mal && (token => mal.viewer(token))
+  }
+}
+
+/** Starts every service of the interface in start-up order, noting each in `started`; the cache must be loaded first. */
+export async function startServices (started: StartedServices = {}): Promise<void> {
   // do-nothing defaults for any interface the host did not install
   await startStep('host interfaces', () => bindHostInterfaces())
   await startStep('settings', () => startSettings({ cache, storage: pageLocalStorage() }))
   // the tokens are read before any service that signs its requests starts; also the paste handler
   // and the provider-token listener
-  await startStep('accounts', () => startAccounts())
+  await startStep('accounts', () => startAccounts({ viewerRequests: viewerRequests(started) }))
   // installed now, so that the torrent service hears of a reload before any handler installed later
   await startStep('page unload handler', () => installPageUnloadHook(torrent))
-  await startStep('network status', () => startNetworkStatus())
+  // the cache keeps offline replies out of its stores
+  await startStep('network status', () => {
+    startNetworkStatus()
+    started.networkStatus = () => status.value
+  })
   await startStep('dubbed list', () => startDubList())
   await startStep('notification store', () => startNotificationStore())
-  await startStep('MyAnimeList client', () => startMyAnimeList())
-  await startStep('AniList client', () => startAnilist())
-  await startStep('list manager', () => startListManager())
-  await startStep('release schedules', () => startReleaseSchedules())
+  // the episode 0 test, the airing labels and the dub-ahead test read these once they have started
+  await startStep('anime utilities', () => startAnimeUtilities({
+    resolver: () => started.resolver,
+    listClient: () => started.listManager?.getClient(),
+    dubSchedule: () => started.schedule
+  }))
+  await startStep('MyAnimeList client', () => { started.mal = startMyAnimeList() })
+  // catalogue answers get the signed-in MyAnimeList user's entries; an offline save, the list dates
+  await startStep('AniList client', () => {
+    started.anilist = startAnilist({ malLists: { userLists: signedInMalLists }, listManager: () => started.listManager })
+  })
+  await startStep('list manager', () => { started.listManager = startListManager() })
+  // the episode cards of the feeds play through the play functions, and the feeds' changes reach
+  // the home sections
+  await startStep('release schedules', () => {
+    startReleaseSchedules({ sections: scheduleSections, play: () => started.play })
+    started.schedule = animeSchedule
+  })
+  // the audio labels count the dubbed episodes out
+  await startStep('audio labels', () => startAudioLabels(animeSchedule))
   await startStep('clipboard bus', () => startClipboard())
   // a torrent file dropped or pasted is opened as the phone opens one handed to the app
   await startStep('opened torrent files', () => listenForOpenedFiles(dropPasteEvents, openTorrentFile, (line, ...values) => console.error(line, ...values)))
@@ -70,7 +118,7 @@ export async function startServices (): Promise<void> {
   await startStep('resolved hashes', () => startResolvedHashes({ knownTorrents }))
   // its `portRequest` starts the handshake with the torrent service
   await startStep('torrent session', () => startTorrentSession({ requestFullscreen: requestPlayerFullscreen }))
-  await startStep('name resolver', () => startNameResolver())
+  await startStep('name resolver', () => { started.resolver = startNameResolver() })
   // feed entries stream through the torrent session
   await startStep('home sections', () => startHomeSections({ streamTorrent: (link, search, hash) => streamTorrent(link, search as never, hash) }))
   await startStep('input actions', () => startInputActions())
@@ -81,8 +129,12 @@ export async function startServices (): Promise<void> {
   await startStep('source query', () => startReleaseSelection({ playFromLoadedTorrent: search => playback?.mediaHandler.playFromLoadedTorrent(search) ?? false }))
   // the genres and tags offered follow the setting `adult` as it is now, until the next start
   await startStep('genre tables', () => fixGenreTables(settings.value.adult))
-  await startStep('play functions', () => startPlayFunctions({ playOrPickTorrent }))
-  await startStep('image search', () => startImageSearch())
+  await startStep('play functions', () => {
+    startPlayFunctions({ playOrPickTorrent })
+    started.play = playMediaById
+  })
+  // a pasted or dropped picture shows its matches on the search page
+  await startStep('image search', () => startImageSearch({ searchPage }))
   // the history offers the player page only while the player holds files
   await startStep('playback stores', () => setPlayerFiles(torrentFiles))
   await startStep('navigation', () => startNavigation())

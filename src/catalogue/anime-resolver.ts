@@ -1,7 +1,7 @@
 /** The name resolver of the interface process: release and file names to series and episodes. */
 import { mediaCache } from '../core/cache'
 import { status } from '../core/network'
-import { detectZeroEpisode, registerAnimeResolver } from './anime'
+import { detectZeroEpisode } from './anime'
 import { anilistClient } from './anilist'
 import type { Media } from './media'
 import { parseAnimeNames } from './release-names'
@@ -15,7 +15,7 @@ export { alternativeTitles, cleanFileName } from './name-cleaning'
 /** The one name resolver, created by `startNameResolver` after the AniList client; its name cache lives as long as the interface process. */
 export let animeResolver: AnimeResolver
 
-/** Creates the resolver over the AniList client and lets the anime utilities look series up the way it does. */
+/** Creates the resolver over the AniList client. A second call answers the first one. */
 export function startNameResolver (): AnimeResolver {
   if (animeResolver) return animeResolver
   animeResolver = new AnimeResolver({
@@ -25,6 +25,5 @@ export function startNameResolver (): AnimeResolver {
     parseAnimeNames,
     detectZeroEpisode: media => detectZeroEpisode(media)
   })
-  registerAnimeResolver({ getAnimeById: id => animeResolver.getAnimeById(id) })
   return animeResolver
 }

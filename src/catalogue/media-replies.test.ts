@@ -1,5 +1,4 @@
 import { IDBFactory } from 'fake-indexeddb'
-import { writable } from 'svelte/store'
 import { describe, expect, it, vi } from 'vitest'
 import { Cache, caches, type CachedMedia } from '../core/cache'
 import { createDeferred } from '../core/utils/deferred'
@@ -12,8 +11,7 @@ const media = (id: number, title = `Title ${id}`): CachedMedia => ({ id, idMal: 
 /** A cache of its own, online, and the shape of AniList's replies with the given query complexity. */
 function queryCache (complexity: () => string = () => 'Complex') {
   const clock = { now: 1_000_000 }
-  const cache = new Cache({ name: 'test', indexedDB: new IDBFactory(), storage: null, reload: vi.fn(), now: () => clock.now, log: () => {} })
-  cache.registerNetworkStatus(writable('online'))
+  const cache = new Cache({ name: 'test', indexedDB: new IDBFactory(), storage: null, reload: vi.fn(), now: () => clock.now, log: () => {}, networkStatus: () => 'online' })
   return { cache, clock, shape: createMediaReplies({ queryComplexity: complexity }) }
 }
 

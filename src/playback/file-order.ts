@@ -3,6 +3,7 @@
  * extras filter, the preferred series and episode, the sort and the file to start with. No I/O:
  * the media cache and the episode-0 test come in as arguments.
  */
+import type { Media } from '../catalogue/media'
 import type { ParseObject } from '../catalogue/release-names'
 import type { FileResolution, PlayerFile } from './player-files'
 
@@ -10,10 +11,9 @@ import type { FileResolution, PlayerFile } from './player-files'
 export const EXTRA_TYPES: readonly string[] = ['ED', 'ENDING', 'NCED', 'NCOP', 'OP', 'OPENING', 'PREVIEW', 'PV', 'TRAILER']
 
 /** A series as the preference rules read it. */
-export interface SeriesRecord {
+export type SeriesRecord = Partial<Omit<Media, 'mediaListEntry'>> & {
   id: number
   mediaListEntry?: { status?: string | null, progress?: number | null } | null
-  [field: string]: unknown
 }
 
 /** The series and episode the user most likely wants. */

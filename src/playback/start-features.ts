@@ -81,7 +81,7 @@ export function createPlayerFeatures (player: PlayerController, nowPlaying: Read
   const transfer = writable<TransferStats>({ numPeers: 0, downloadSpeed: 0, uploadSpeed: 0 })
   torrent.onCurrentStats(stats => transfer.set(stats))
   const immersive = createImmersiveMode()
-  const featureSettings = derived(settings, value => value as unknown as FeatureSettings)
+  const featureSettings: Readable<FeatureSettings> = derived(settings, value => value)
 
   const features = new PlayerFeatures({
     controller: player,

@@ -83,14 +83,14 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
     setResolvedHash,
     findResolvedHash: (id, query, all, ignoreAge) => findResolvedHash(id, query, all, ignoreAge),
     cachedMedia: id => mediaCache.value[id] ?? undefined,
-    detectZeroEpisode: media => detectZeroEpisode(media as never),
+    detectZeroEpisode: media => detectZeroEpisode(media),
     titleSources: {
       getAniMappings: id => getAniMappings(id),
       getKitsuEpisodes: id => episodesClient.getKitsuEpisodes(id),
       getSingleEpisode: (idMal, episode) => episodesClient.getSingleEpisode(idMal, episode),
       log: (line, ...values) => handlerLog(line, ...values)
     },
-    displayTitle: media => anilistClient.title(media as never),
+    displayTitle: media => anilistClient.title(media),
     isVideo: name => videoExtensions.test(name),
     fuzzyMatch: (text, targets) => fuzzyMatch(text, targets, 0.3),
     autofile: () => settings.value.rssAutofile,

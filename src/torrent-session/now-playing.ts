@@ -1,11 +1,9 @@
 import { writable, type Writable } from 'svelte/store'
+import type { Media } from '../catalogue/media'
 import type { ParseObject } from '../catalogue/release-names'
 
 /** The series being played, as far as the now-playing record needs it; compared by `id`. */
-export interface NowPlayingMedia {
-  id: number
-  [field: string]: unknown
-}
+export type NowPlayingMedia = Partial<Media> & { id: number }
 
 /** The episodes one file holds when it holds more than one. */
 export interface EpisodeRange {

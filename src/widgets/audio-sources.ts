@@ -1,6 +1,6 @@
 /**
- * The dub feeds the audio labels follow. The schedule service is built after the shell's widgets, so
- * it registers its stores here at start-up; until then the labels see empty feeds.
+ * The dub feeds the audio labels follow. The composition root hands over the schedule service's
+ * feeds with `startAudioLabels`; until then the labels see empty feeds.
  */
 import debug from 'debug'
 import { writable, type Readable } from 'svelte/store'
@@ -21,7 +21,7 @@ export interface DubScheduleSource {
 let unsubscribers: Array<() => void> = []
 
 /** Makes the labels follow the schedule service's aired-dub feed and dub schedule; replaces an earlier source. */
-export function registerDubSchedule (source: DubScheduleSource): void {
+export function startAudioLabels (source: DubScheduleSource): void {
   for (const stop of unsubscribers) stop()
   let latest: unknown
   unsubscribers = [

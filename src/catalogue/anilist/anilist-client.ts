@@ -15,7 +15,7 @@ import { isUnwanted, newNotifications, toNotification, type AnilistNotificationI
 import { AnilistCatalogueClient, type CatalogueClientOptions, type CatalogueSettings } from './catalogue-client'
 import { DELETE_ENTRY_DOCUMENT, FAVOURITE_DOCUMENT, LIST_STATE_DOCUMENT, NOTIFICATIONS_DOCUMENT, SAVE_ENTRY_DOCUMENT, userListsDocument, VIEWER_DOCUMENT } from './documents'
 import type { EpisodeCounter } from './fallback-search'
-import { listManager, type ListManagerLink } from './links'
+import type { ListManagerLink } from './links'
 import { localEntryResult, type EntryVariables, type ListDates } from './list-mutations'
 import { queryKey } from './request-body'
 import { OFFLINE_ERROR, type AnilistAnswer } from './request-pipeline'
@@ -65,8 +65,8 @@ export interface AnilistClientOptions extends CatalogueClientOptions {
   /** Whether a series is dubbed (the dubbed-anime list). */
   isDubMedia: (media: { idMal?: number | null }) => Promise<boolean | undefined>
   /** Whether the user has watched past the latest dubbed episode (the anime utilities). */
-  isAheadOfDub: (media: unknown) => Promise<boolean>
-  /** The list manager, once it has started; default the one registered with `registerListManager`. */
+  isAheadOfDub: (media: CachedMedia | undefined) => Promise<boolean>
+  /** The list manager, once it has started; default none, and offline saves then carry no list dates. */
   listManager?: () => ListManagerLink | null
   /** Calls the listener with the network status now and on every change; answers the unsubscribe. */
   watchStatus: (listener: (status: string) => void) => () => void
@@ -80,7 +80,7 @@ export class AnilistClient extends AnilistCatalogueClient {
   readonly #episodes: EpisodeCounter | undefined
   readonly #addNotification: (notification: Notification) => void
   readonly #isDubMedia: (media: { idMal?: number | null }) => Promise<boolean | undefined>
-  readonly #isAheadOfDub: (media: unknown) => Promise<boolean>
+  readonly #isAheadOfDub: (media: CachedMedia | undefined) => Promise<boolean>
   readonly #listManager: () => ListManagerLink | null
   readonly #watchStatus: (listener: (status: string) => void) => () => void
   readonly #timers: Array<ReturnType<typeof setTimeout>> = []
@@ -96,7 +96,7 @@ export class AnilistClient extends AnilistCatalogueClient {
     this.#addNotification = options.addNotification
     this.#isDubMedia = options.isDubMedia
     this.#isAheadOfDub = options.isAheadOfDub
-    this.#listManager = options.listManager ?? listManager
+    this.#listManager = options.listManager ?? (() => null)
     this.#watchStatus = options.watchStatus
   }
 

@@ -3,6 +3,7 @@
  * notifications of the store: which ones are new since the last check, which ones the user wants,
  * and what each says.
  */
+import type { CachedMedia } from '../../core/cache'
 import type { Notification } from '../notifications/notification'
 
 /** One notification of the service, as the notifications query selects it. */
@@ -32,9 +33,9 @@ export interface NotificationChoice {
   /** Whether a series is dubbed; nothing when the dub list is unavailable. */
   isDubMedia: (media: { idMal?: number | null }) => Promise<boolean | undefined>
   /** Whether the user has watched past the latest dubbed episode (given the media cache's record). */
-  isAheadOfDub: (media: unknown) => Promise<boolean>
+  isAheadOfDub: (media: CachedMedia | undefined) => Promise<boolean>
   /** The media cache's record of an id. */
-  cachedMedia: (id: number) => unknown
+  cachedMedia: (id: number) => CachedMedia | undefined
 }
 
 /** The notifications created after `lastAni` (Unix seconds); none while it is 0 or less. */

@@ -8,7 +8,7 @@
 import { caches, type Cache, type CacheKind, type ReplyShape } from '../../core/cache'
 import { chunks, createDeferred, deepCopy, randomInt, type Deferred } from '../../core/utils'
 import { valueStore, type ValueStore } from '../../core/value-store'
-import type { Media } from '../media'
+import type { Media, MediaTitle } from '../media'
 import { createMediaReplies } from '../media-replies'
 import { cacheQueueStorage, MutationQueue, type MutationType } from '../mutation-queue'
 import { passingFailure } from '../retry-after'
@@ -18,7 +18,7 @@ import {
   searchDocument, searchIdSingleDocument, searchIdsDocument
 } from './documents'
 import { searchPage, searchSingle, type EpisodeCounter, type PageAnswer, type SinglePageAnswer } from './fallback-search'
-import { malLists, type MalListsLink } from './links'
+import { NO_MAL_LISTS, type MalListsLink } from './links'
 import { OMIT_SORT, queryKey, redactVariables } from './request-body'
 import { AnilistPipeline, OFFLINE_ERROR, type AnilistAnswer, type PipelineOptions } from './request-pipeline'
 import { applyAdultRules, type SearchVariables } from './search-variables'
@@ -90,7 +90,7 @@ export class AnilistCatalogueClient extends AnilistPipeline {
     this.cache = options.cache
     this.settings = options.settings
     this.replies = createMediaReplies({ queryComplexity: () => this.settings.value.queryComplexity, log: (line, ...values) => this.log(line, ...values) })
-    this.#malLists = options.malLists ?? malLists
+    this.#malLists = options.malLists ?? (() => NO_MAL_LISTS)
     this.#episodeCount = options.episodeCount
     this.mutationQueue = options.mutationQueue ?? new MutationQueue('syncQueueAni', false, { storage: cacheQueueStorage(options.cache) })
     this.log(`Initializing Anilist Client for ID ${this.userID?.viewer?.data?.Viewer?.id}`)
@@ -334,7 +334,7 @@ export class AnilistCatalogueClient extends AnilistPipeline {
   }
 
   /** The title to show: userPreferred when signed in to AniList, else per the `titleLang` setting. */
-  title (media: Pick<Media, 'id' | 'title'> | number | null | undefined): string | null | undefined {
+  title (media: { id?: number, title?: Partial<MediaTitle> | null } | number | null | undefined): string | null | undefined {
     const id = typeof media === 'number' ? media : media?.id
     const record = (id !== undefined ? this.cache.mediaCache.value[id] as unknown as Media | undefined : undefined) ??
       (typeof media === 'object' ? media : undefined)

@@ -1,7 +1,6 @@
 import { get } from 'svelte/store'
 import { ALviewer, checkTokenExpiry, profiles } from '../../core/accounts'
-import { registerViewerRequester } from '../../core/accounts/viewer-requests'
-import { cache, type MediaRequester } from '../../core/cache'
+import { cache } from '../../core/cache'
 import { reportRequestError, status } from '../../core/network'
 import { settings } from '../../core/settings'
 import { getEpisodeCount, isAheadOfDub } from '../anime'
@@ -9,7 +8,7 @@ import { isDubMedia } from '../anime-dubs'
 import { cacheQueueStorage, MutationQueue } from '../mutation-queue'
 import { addNotification } from '../notifications'
 import { AnilistClient } from './anilist-client'
-import { registerAnilistAccount } from './links'
+import type { AnilistAccountLink, ListManagerLink, MalListsLink } from './links'
 
 export { AnilistCatalogueClient, LIFETIMES, MEDIA_BATCH_DELAY_MS, type CatalogueClientOptions, type CompoundPair, type MediaReply, type PageReply } from './catalogue-client'
 export {
@@ -17,10 +16,7 @@ export {
   type AnilistClientOptions, type DeleteAnswer, type NotificationsAnswer, type SaveAnswer, type UserListsVariables, type UserSettings
 } from './anilist-client'
 export { AnilistPipeline, EXPIRED_LOGIN_ANSWER, OFFLINE_ERROR, type AnilistAnswer, type AnilistError } from './request-pipeline'
-export {
-  registerAnilistAccount, registerListManager, registerMalLists,
-  type AnilistAccountLink, type AnilistProfile, type ListManagerLink, type MalListsLink
-} from './links'
+export { NO_MAL_LISTS, SIGNED_OUT, type AnilistAccountLink, type AnilistProfile, type ListManagerLink, type MalListsLink } from './links'
 export type { CompoundSearchItem } from './compound-search'
 export type { SearchVariables } from './search-variables'
 export { progressKey } from './fallback-search'
@@ -34,15 +30,30 @@ export type { AnilistNotificationItem } from './anilist-notifications'
  */
 export let anilistClient: AnilistClient
 
+/** What the AniList client is given by the services started before and after it. */
+export interface AnilistStartOptions {
+  /** The signed-in MyAnimeList user's lists, which fill the list entries of catalogue answers; default none. */
+  malLists?: MalListsLink
+  /** The list manager once it has started, read at each offline save; default none. */
+  listManager?: () => ListManagerLink | null | undefined
+  /** The signed-in profile and the token check; default the accounts' current AniList profile. */
+  account?: AnilistAccountLink
+}
+
 /**
- * Creates the client, lets the cache and sign-in reach it, and starts what it keeps doing: signed
- * in, the lists and the notification check with their timers. A second call answers the first client.
+ * Creates the client and starts what it keeps doing: signed in, the lists and the notification
+ * check with their timers. A second call answers the first client.
  */
-export function startAnilist (): AnilistClient {
+export function startAnilist (options: AnilistStartOptions = {}): AnilistClient {
   if (anilistClient) return anilistClient
   // requests are signed with the profile of the moment: a token refresh replaces it
-  registerAnilistAccount({ currentProfile: () => ALviewer, checkTokenExpiry })
+  const account: AnilistAccountLink = options.account ?? { currentProfile: () => ALviewer, checkTokenExpiry }
+  const malLists = options.malLists
+  const listManager = options.listManager
   anilistClient = new AnilistClient({
+    account: () => account,
+    malLists: malLists && (() => malLists),
+    listManager: listManager && (() => listManager() ?? null),
     cache,
     settings,
     status: () => status.value,
@@ -51,18 +62,9 @@ export function startAnilist (): AnilistClient {
     mutationQueue: new MutationQueue('syncQueueAni', false, { storage: cacheQueueStorage(cache), profiles: () => get(profiles) }),
     addNotification,
     isDubMedia,
-    isAheadOfDub: media => isAheadOfDub(media as never),
+    isAheadOfDub: media => isAheadOfDub(media),
     episodeCount: media => getEpisodeCount(media)
   })
-
-  // The cache asks the catalogue for media it lacks.
-  cache.registerMediaRequester({
-    requestMediaID: id => anilistClient.requestMediaID(id),
-    searchIDSingle: variables => anilistClient.searchIDSingle(variables)
-  } as MediaRequester)
-
-  // Sign-in asks for the viewer of a new token.
-  registerViewerRequester('anilist', token => anilistClient.viewer({ token }))
 
   anilistClient.start()
   return anilistClient

@@ -1,7 +1,9 @@
 /**
- * What the AniList client needs from subsystems that start after it or call into it (accounts, the
- * MyAnimeList client). They register here at start-up; until they do, the client works signed out.
+ * What the AniList client needs from the services around it (accounts, the MyAnimeList client, the
+ * list manager). The composition root hands them to `startAnilist`; left out, the client works
+ * signed out.
  */
+import type { FuzzyDate, MediaListEntry } from '../media'
 
 /** The parts of an account profile the client reads. */
 export interface AnilistProfile {
@@ -25,49 +27,20 @@ export interface MalListsLink {
   userLists: () => Promise<unknown> | undefined
 }
 
-const signedOut: AnilistAccountLink = {
+/** What the AniList client needs of the list manager, which starts after it and calls its list writes. */
+export interface ListManagerLink {
+  /** The list dates of a save with that status, from the record's entry and today. */
+  getFuzzyDate: (media: { mediaListEntry?: Partial<MediaListEntry> | null } | null | undefined, status: unknown) => {
+    startedAt?: FuzzyDate | null
+    completedAt?: FuzzyDate | null
+  }
+}
+
+/** The account link of a client nobody signed in to. */
+export const SIGNED_OUT: AnilistAccountLink = {
   currentProfile: () => null,
   checkTokenExpiry: () => true
 }
 
-let accountLink: AnilistAccountLink = signedOut
-let malLink: MalListsLink = { userLists: () => undefined }
-
-/** Called as the AniList client starts, before it signs any request: the accounts' current profile. */
-export function registerAnilistAccount (link: AnilistAccountLink): void {
-  accountLink = link
-}
-
-/** Called as the MyAnimeList client starts, so that catalogue answers get the user's MyAnimeList entries. */
-export function registerMalLists (link: MalListsLink): void {
-  malLink = link
-}
-
-export function anilistAccount (): AnilistAccountLink {
-  return accountLink
-}
-
-export function malLists (): MalListsLink {
-  return malLink
-}
-
-/** What the AniList client needs of the list manager, which loads after it and calls its list writes. */
-export interface ListManagerLink {
-  /** The list dates of a save with that status, from the record's entry and today. */
-  getFuzzyDate: (media: unknown, status: unknown) => {
-    startedAt?: { year: number | null, month: number | null, day: number | null } | null
-    completedAt?: { year: number | null, month: number | null, day: number | null } | null
-  }
-}
-
-let listManagerLink: ListManagerLink | null = null
-
-/** The list manager calls this when it starts. */
-export function registerListManager (link: ListManagerLink): void {
-  listManagerLink = link
-}
-
-/** The registered list manager, or null before it has loaded. */
-export function listManager (): ListManagerLink | null {
-  return listManagerLink
-}
+/** The lists link while no MyAnimeList user is signed in. */
+export const NO_MAL_LISTS: MalListsLink = { userLists: () => undefined }

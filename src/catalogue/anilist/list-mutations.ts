@@ -31,7 +31,7 @@ export interface EntryVariables {
 }
 
 /** List dates of a save, from the list manager. */
-export type ListDates = (media: unknown, status: unknown) => { startedAt?: FuzzyDate | null, completedAt?: FuzzyDate | null } | null | undefined
+export type ListDates = (media: { mediaListEntry?: Partial<MediaListEntry> | null } | null | undefined, status: unknown) => { startedAt?: FuzzyDate | null, completedAt?: FuzzyDate | null } | null | undefined
 
 /**
  * The entry an offline save answers: the record's entry with the written fields over it, the score

@@ -10,7 +10,7 @@ import { reportRequestError, status as networkStatus } from '../../core/network'
 import { sleep as realSleep } from '../../core/utils'
 import { RequestClient, type ReportRequestError, type RetryDecision } from '../request-client'
 import { isResponse, retryPlan } from '../retry-after'
-import { anilistAccount, type AnilistAccountLink, type AnilistProfile } from './links'
+import { SIGNED_OUT, type AnilistAccountLink, type AnilistProfile } from './links'
 import { buildRequest, REDACTED, type RequestBody } from './request-body'
 
 /** An answer of the service: `{data, errors}`. */
@@ -60,7 +60,7 @@ export const SERVER_ERROR_RETRIES = 3
 export const REAUTH_GRACE_S = 2_592_000
 
 export interface PipelineOptions {
-  /** Accounts: the signed-in profile and the token check. Default the registered link. */
+  /** Accounts: the signed-in profile and the token check, read at every request. Default signed out. */
   account?: () => AnilistAccountLink
   /** Network status text; anything containing "offline" stops requests. */
   status?: () => string
@@ -102,7 +102,7 @@ export class AnilistPipeline {
 
   constructor (options: PipelineOptions = {}) {
     this.#writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS
-    this.account = options.account ?? anilistAccount
+    this.account = options.account ?? (() => SIGNED_OUT)
     this.statusText = options.status ?? (() => networkStatus.value)
     this.#endpoint = options.endpoint ?? (() => endpoints().anilistGraphql)
     this.#fetch = options.fetch ?? (() => globalThis.fetch)

@@ -1,4 +1,4 @@
-import type { Media } from '../media'
+import type { Media, MediaListEntry } from '../media'
 import { airingMs } from './airing'
 import type { AiredEntry, DubScheduleEntry } from './types'
 
@@ -13,7 +13,8 @@ export interface DubAheadOptions {
   now?: () => number
 }
 
-export type DubAheadMedia = Pick<Media, 'id' | 'idMal' | 'status' | 'mediaListEntry'> & {
+export type DubAheadMedia = Pick<Media, 'id'> & Partial<Pick<Media, 'idMal' | 'status'>> & {
+  mediaListEntry?: Pick<Partial<MediaListEntry>, 'progress'> | null
   my_list_status?: { num_episodes_watched?: number | null } | null
 }
 

@@ -1,7 +1,9 @@
-import type { Media } from '../media'
+import type { Media, MediaListEntry } from '../media'
 
 /** The fields of a record that decide its episode counts. */
-export type CountedMedia = Partial<Pick<Media, 'episodes' | 'status' | 'nextAiringEpisode' | 'airingSchedule' | 'streamingEpisodes' | 'mediaListEntry'>>
+export type CountedMedia = Partial<Pick<Media, 'episodes' | 'status' | 'nextAiringEpisode' | 'airingSchedule' | 'streamingEpisodes'>> & {
+  mediaListEntry?: Pick<Partial<MediaListEntry>, 'progress'> | null
+}
 
 const STREAM_EPISODE = /Episode (\d+) - /
 

@@ -1,7 +1,8 @@
 /**
  * The anime utilities: catalogue mappings, AniSkip chapters, episode counts, episode 0, airing
  * labels and the dub-ahead test. The name resolver, the list manager and the schedule service
- * load later than this module; each registers what these functions need of it when it starts.
+ * start after these functions exist: the composition root hands them over with `startAnimeUtilities`,
+ * and until each has started the functions do without it.
  */
 import { get, type Readable } from 'svelte/store'
 import { cache } from '../../core/cache'
@@ -31,7 +32,7 @@ export interface ResolverLink {
 
 /** What the anime utilities need of the list client of the signed-in service. */
 export interface ListClientLink {
-  userLists: Readable<Promise<unknown> | unknown>
+  userLists: { readonly value: Promise<unknown> | unknown }
 }
 
 /** What the anime utilities need of the schedule service. */
@@ -41,23 +42,19 @@ export interface DubScheduleLink {
   dubAiredLists: Readable<Promise<AiredEntry[] | null | undefined> | AiredEntry[] | null | undefined>
 }
 
-let resolverLink: ResolverLink | null = null
-let listClient: (() => ListClientLink | null | undefined) | null = null
-let dubSchedule: DubScheduleLink | null = null
-
-/** Called by the name resolver when it starts. */
-export function registerAnimeResolver (link: ResolverLink): void {
-  resolverLink = link
+/** The services the anime utilities read, each read at every use; undefined until it has started. */
+export interface AnimeUtilityLinks {
+  resolver: () => ResolverLink | null | undefined
+  /** The client of the signed-in list service. */
+  listClient: () => ListClientLink | null | undefined
+  dubSchedule: () => DubScheduleLink | null | undefined
 }
 
-/** Called by the list manager when it starts: the client of the signed-in list service. */
-export function registerListClient (getClient: () => ListClientLink | null | undefined): void {
-  listClient = getClient
-}
+let links: AnimeUtilityLinks = { resolver: () => null, listClient: () => null, dubSchedule: () => null }
 
-/** Called by the schedule service when it starts. */
-export function registerDubSchedule (link: DubScheduleLink): void {
-  dubSchedule = link
+/** Lets the anime utilities read the name resolver, the list manager's client and the schedule service once each has started. */
+export function startAnimeUtilities (options: AnimeUtilityLinks): void {
+  links = options
 }
 
 /** The one client of the ani.zip and Kitsu mappings. */
@@ -86,10 +83,18 @@ export const getAniSkipChapters = createAniSkipChapters({
 export const detectZeroEpisode = createZeroEpisodeDetector({
   getAniMappings,
   // until the resolver has started, the cache finds records the same way
-  getAnimeById: id => resolverLink ? resolverLink.getAnimeById(id) : cache.requestMedia(id) as Promise<Media | null>
+  getAnimeById: id => {
+    const resolver = links.resolver()
+    return resolver ? resolver.getAnimeById(id) : cache.requestMedia(id) as Promise<Media | null>
+  }
 })
 
-const airing = createAiring({ dubAiring: () => (dubSchedule ? get(dubSchedule.dubAiring) : []) })
+const airing = createAiring({
+  dubAiring: () => {
+    const schedule = links.dubSchedule()
+    return schedule ? get(schedule.dubAiring) : []
+  }
+})
 
 /** The earliest airing node after now. */
 export const getNextAiring = airing.getNextAiring
@@ -101,9 +106,15 @@ export const getAiringCountdown = airing.getAiringCountdown
 /** Whether the user has watched past the latest dubbed episode that is out. */
 export const isAheadOfDub: (media: DubAheadMedia | null | undefined) => Promise<boolean> = createDubAhead({
   userLists: () => {
-    const client = listClient?.()
-    return client ? get(client.userLists) : undefined
+    const client = links.listClient()
+    return client?.userLists.value
   },
-  dubAiringLists: () => (dubSchedule ? get(dubSchedule.dubAiringLists) : []),
-  dubAiredLists: () => (dubSchedule ? get(dubSchedule.dubAiredLists) : [])
+  dubAiringLists: () => {
+    const schedule = links.dubSchedule()
+    return schedule ? get(schedule.dubAiringLists) : []
+  },
+  dubAiredLists: () => {
+    const schedule = links.dubSchedule()
+    return schedule ? get(schedule.dubAiredLists) : []
+  }
 })

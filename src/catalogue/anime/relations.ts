@@ -6,7 +6,7 @@ export const SEASON_FORMATS = Object.freeze(['TV', 'TV_SHORT'])
 /** Sequels are also looked for among these when no TV sequel exists. */
 const SEQUEL_FALLBACK_FORMATS = Object.freeze(['TV', 'TV_SHORT', 'ONA', 'OVA'])
 
-type Related = Pick<Media, 'relations'> | null | undefined
+type Related = Partial<Pick<Media, 'relations'>> | null | undefined
 
 /**
  * The first relation edge of `media` of `relationType` whose series has one of `formats`. A sequel

@@ -18,7 +18,7 @@ export interface ZeroEpisodeOptions {
   getAnimeById: (id: number) => Promise<Media | null | undefined>
 }
 
-type ZeroMedia = Pick<Media, 'id' | 'episodes' | 'status' | 'streamingEpisodes' | 'relations'>
+type ZeroMedia = Pick<Media, 'id'> & Partial<Pick<Media, 'episodes' | 'status' | 'streamingEpisodes' | 'relations'>>
 
 const STREAM_EPISODE = /Episode (\d+) - /
 const METADATA_ZERO = /episode\s*0/i

@@ -43,7 +43,7 @@ export interface ImageSearchOptions {
   searchIDS: (variables: SearchVariables) => Promise<PageAnswer | undefined | null>
   getEpisodeMetadata: (media: { id: number }) => Promise<Record<string, EpisodeMetadata | undefined>>
   sanitiseObject: (object: Record<string, unknown>) => Record<string, unknown>
-  /** Read at every search: the search page's state registers itself when it starts. */
+  /** Read at every search: the search page's state, undefined until the home sections have started. */
   searchPage: () => SearchPageLink | null | undefined
   navigateToSearch: () => void
 }

@@ -1,5 +1,5 @@
-// Finding a series from a screenshot. The search page's state (the home sections) starts later
-// and registers itself through `registerSearchPage`.
+// Finding a series from a screenshot. The search page's state (the home sections) starts later: the
+// composition root hands it over with `startImageSearch`.
 import debug from 'debug'
 import { dropPasteEvents } from '../../core/clipboard'
 import { endpoints } from '../../core/endpoints'
@@ -18,12 +18,7 @@ export {
 
 const log = debug('ui:anime')
 
-let searchPage: SearchPageLink | null = null
-
-/** Called by the search state's owner when it starts: `searchVariables`, `searchKey` and `wrapResponse`. */
-export function registerSearchPage (link: SearchPageLink): void {
-  searchPage = link
-}
+let searchPage: () => SearchPageLink | null | undefined = () => null
 
 /**
  * Looks an image file or image address up and shows the matching series as episode cards on the
@@ -35,16 +30,22 @@ export const searchByImage = withSearchToast(createImageSearch({
   searchIDS: variables => anilistClient.searchIDS(variables) as Promise<never>,
   getEpisodeMetadata: media => getEpisodeMetadata(media),
   sanitiseObject: object => sanitiseObject(object),
-  searchPage: () => searchPage,
+  searchPage: () => searchPage() ?? null,
   navigateToSearch: () => page.navigateTo(page.SEARCH)
 }), plainToast)
 
 let started = false
 
+export interface ImageSearchStartOptions {
+  /** The search page's state (`searchVariables`, `searchKey`, `wrapResponse`), read at each search; undefined until it has started. */
+  searchPage: () => SearchPageLink | null | undefined
+}
+
 /** Searches every image that is pasted or dropped from now on. A second call does nothing. */
-export function startImageSearch (): void {
+export function startImageSearch (options: ImageSearchStartOptions): void {
   if (started) return
   started = true
+  searchPage = options.searchPage
   listenForImages(dropPasteEvents, {
     search: searchByImage,
     parseHtml: text => parseDOM(text, 'text/html'),

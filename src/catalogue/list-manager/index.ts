@@ -3,10 +3,10 @@ import { cache } from '../../core/cache'
 import { sync } from '../../core/settings'
 import { plainToast, toast } from '../../core/toast'
 import { exposeForTests } from '../../platform/test-hook'
-import { detectZeroEpisode, getEpisodeCount, registerListClient } from '../anime'
+import { detectZeroEpisode, getEpisodeCount } from '../anime'
 import { dubLists } from '../anime-dubs'
 import { malClient } from '../myanimelist'
-import { anilistClient, registerListManager } from '../anilist'
+import { anilistClient } from '../anilist'
 import { markNotificationsRead } from '../notifications'
 import { ListManagerService } from './list-manager'
 
@@ -22,7 +22,7 @@ export { airingMap, sortMap, statusMap, statusName } from './tables'
 /** The list operations of whichever service the user signed in with; created by `startListManager` after both clients. */
 export let ListManager: ListManagerService
 
-/** Creates the list manager over both clients and lets the AniList client and the anime utilities reach it. */
+/** Creates the list manager over both clients. A second call answers the first one. */
 export function startListManager (): ListManagerService {
   if (ListManager) return ListManager
   ListManager = new ListManagerService({
@@ -40,12 +40,6 @@ export function startListManager (): ListManagerService {
     getEpisodeCount: media => getEpisodeCount(media),
     dubLists: () => dubLists.value
   })
-
-  // The AniList client builds the entry of an offline save with the list dates.
-  registerListManager({ getFuzzyDate: (media, status) => ListManager.getFuzzyDate(media as never, status) })
-
-  // The anime utilities read the lists of the signed-in service.
-  registerListClient(() => (ALviewer ? anilistClient : malClient))
   // the list editor's writes, for browser tests of what happens to them
   exposeForTests('lists', { entry: ListManager.entry })
   return ListManager

@@ -179,7 +179,7 @@ export class ListManagerService {
    * Saves a list entry. With a `token` the write goes to that synced profile and nothing local
    * changes; otherwise the signed-in service saves it and the media record shows the saved entry.
    */
-  entry = async (media: Pick<Media, 'id' | 'idMal' | 'episodes'>, variables: ListWriteVariables): Promise<unknown> => {
+  entry = async (media: Pick<Media, 'id' | 'idMal'> & Partial<Pick<Media, 'episodes'>>, variables: ListWriteVariables): Promise<unknown> => {
     if (variables.token) {
       return variables.anilist ? this.#o.anilist.entry(variables) : this.#o.mal.entry(this.#withIdMal(media, variables))
     }
@@ -365,7 +365,7 @@ export class ListManagerService {
       : records)
   }
 
-  #markRead (media: Pick<Media, 'id' | 'episodes'>, saved: Partial<MediaListEntry>): void {
+  #markRead (media: Pick<Media, 'id'> & Partial<Pick<Media, 'episodes'>>, saved: Partial<MediaListEntry>): void {
     if (typeof saved.progress !== 'number') return
     this.#o.markNotificationsRead({ id: media.id, episode: saved.progress, episodes: media.episodes })
   }

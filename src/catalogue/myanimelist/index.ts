@@ -1,9 +1,8 @@
 import { get } from 'svelte/store'
-import { MALviewer, malClientId, profiles, refreshMalToken, registerViewerRequester } from '../../core/accounts'
+import { MALviewer, malClientId, profiles, refreshMalToken } from '../../core/accounts'
 import { cache } from '../../core/cache'
 import { reportRequestError, status } from '../../core/network'
 import { settings } from '../../core/settings'
-import { registerMalLists } from '../anilist/links'
 import { cacheQueueStorage, MutationQueue } from '../mutation-queue'
 import { nativeFetch } from '../../platform/native-http'
 import { MalClient } from './mal-client'
@@ -24,8 +23,8 @@ export const clientID = malClientId()
 export let malClient: MalClient
 
 /**
- * Creates the client (which loads the signed-in user's lists and their timer), and lets sign-in
- * and the AniList answers reach it. A second call answers the first client.
+ * Creates the client, which loads the signed-in user's lists and their timer. A second call answers
+ * the first client.
  */
 export function startMyAnimeList (): MalClient {
   if (malClient) return malClient
@@ -40,11 +39,10 @@ export function startMyAnimeList (): MalClient {
     fetch: () => nativeFetch,
     report: reportRequestError
   })
-
-  // Sign-in asks this client for the viewer behind a new token.
-  registerViewerRequester('myanimelist', token => malClient.viewer(token))
-
-  // Catalogue answers get the signed-in MyAnimeList user's entries.
-  registerMalLists({ userLists: () => (MALviewer ? get(malClient.userLists) : undefined) })
   return malClient
+}
+
+/** The signed-in MyAnimeList user's list reply, or undefined when no MyAnimeList user is signed in or the client has not started. */
+export function signedInMalLists (): Promise<unknown> | undefined {
+  return MALviewer && malClient ? get(malClient.userLists) : undefined
 }

@@ -6,7 +6,6 @@ import { common, desktop } from '../../core/host'
 import { modal } from '../../core/navigation'
 import { detectZeroEpisode, getEpisodeCount } from '../anime'
 import { ListManager } from '../list-manager'
-import { animeSchedule } from '../schedule'
 import { createPlayFunctions, type PlayableMedia, type PlayOrPickTorrent } from './play-functions'
 
 export { createPlayFunctions, type PlayableMedia, type PlayFunctions, type PlayFunctionsOptions, type PlayOrPickTorrent, type PlayRequest } from './play-functions'
@@ -25,9 +24,9 @@ const play = createPlayFunctions({
   getMedia: id => cache.getMedia(id) as Partial<PlayableMedia> | null,
   requestMedia: (id, isMal) => cache.requestMedia(id, isMal) as Promise<PlayableMedia | null>,
   playOrPickTorrent: () => releaseSelection,
-  detectZeroEpisode: media => detectZeroEpisode(media as never),
-  getEpisodeCount: (media, airedOnly) => getEpisodeCount(media as never, airedOnly),
-  saveEntry: (media, variables) => ListManager.entry(media as never, variables),
+  detectZeroEpisode: media => detectZeroEpisode(media),
+  getEpisodeCount: (media, airedOnly) => getEpisodeCount(media, airedOnly),
+  saveEntry: (media, variables) => ListManager.entry(media, variables),
   getFuzzyDate: (media, status) => ListManager.getFuzzyDate(media, status),
   isAniAuth: () => !!ListManager.isAniAuth(),
   showAndFocus: () => desktop.showAndFocus(),
@@ -52,7 +51,4 @@ export function startPlayFunctions (links: PlayLinks): void {
   started = true
   releaseSelection = links.playOrPickTorrent
   common.onRequestPlay(request => play.onRequestPlay(request))
-
-  // episode cards of the schedule feeds play through here
-  animeSchedule.registerPlayer((id, episode, force) => playMediaById(id, episode, force))
 }

@@ -23,7 +23,7 @@ export interface PlayFunctionsOptions {
   getMedia: (id: unknown) => Partial<PlayableMedia> | null
   /** Cache first, then the catalogue; `isMal` reads the id as a MyAnimeList id. */
   requestMedia: (id: unknown, isMal?: boolean) => Promise<PlayableMedia | null | undefined>
-  /** Read at every call: the release selection registers it when it starts. */
+  /** Read at every call: the release selection, handed over when the play functions start. */
   playOrPickTorrent: () => PlayOrPickTorrent | null | undefined
   /** A non-empty list when the series has an episode 0. */
   detectZeroEpisode: (media: PlayableMedia) => Promise<unknown[] | null | undefined>

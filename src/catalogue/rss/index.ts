@@ -44,7 +44,7 @@ export const createRssReader = (links: RssLinks): RSSReader => new RSSReader({
   getEpisodeMetadata: media => getEpisodeMetadata(media),
   streamTorrent: links.streamTorrent,
   addNotification,
-  isDubMedia: value => isDubMedia(value as never),
+  isDubMedia: value => isDubMedia(value),
   isAheadOfDub: media => isAheadOfDub(media),
   title: media => anilistClient.title(media),
   hasNextPage,

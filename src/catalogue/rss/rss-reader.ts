@@ -3,6 +3,7 @@
  * resolves them to series and episodes, and raises a notification for every release published since
  * the feed was last read. An unchanged feed costs one fetch and nothing more.
  */
+import type { DubCandidate } from '../dub-list-service'
 import createDebug from 'debug'
 import { caches, type CacheKind } from '../../core/cache/descriptors'
 import { isValidNumber } from '../../core/utils/numbers'
@@ -80,7 +81,7 @@ export interface RssReaderOptions {
   getEpisodeMetadata: (media: Media) => Promise<EpisodeMap>
   streamTorrent: (link: string, search: { media?: Media | null, episode?: unknown, episodeRange?: EpisodeRange | null }, hash: string) => void
   addNotification: (notification: Notification) => void
-  isDubMedia: (parseObject: unknown) => Promise<boolean | undefined> | boolean | undefined
+  isDubMedia: (value: DubCandidate | null | undefined) => Promise<boolean | undefined> | boolean | undefined
   isAheadOfDub: (media: Media) => Promise<boolean>
   /** the media's display title */
   title: (media: Media) => string | null | undefined

@@ -199,8 +199,7 @@ describe('the five-minute rhythm', () => {
   it('checks the manifest after each boundary plus the jitter and refetches only changed schedules', async () => {
     const cache = await newCache()
     const refreshScheduleSections = vi.fn()
-    const { schedule, notifications } = build(cache, server, { random: () => 0.5 })
-    schedule.registerSections({ refreshScheduleSections, hasNextPage: { set: vi.fn() } })
+    const { schedule, notifications } = build(cache, server, { random: () => 0.5, sections: () => ({ refreshScheduleSections, hasNextPage: { set: vi.fn() } }) })
     expect(schedule.jitter).toBe(27_000 + 16_500)
     schedule.start()
     await loaded(schedule)
@@ -280,9 +279,7 @@ describe('feed pages', () => {
     const searchAllIDS = vi.fn(async ({ id }: { id: number[] }) => ({ data: { Page: { media: catalogue.filter(m => id.includes(m.id)) } } }))
     const hasNextPage = { set: vi.fn() }
     const play = vi.fn()
-    const { schedule, notifications } = build(cache, null, { searchAllIDS })
-    schedule.registerSections({ refreshScheduleSections: vi.fn(), hasNextPage })
-    schedule.registerPlayer(play)
+    const { schedule, notifications } = build(cache, null, { searchAllIDS, sections: () => ({ refreshScheduleSections: vi.fn(), hasNextPage }), play })
     schedule.subAiredLists.set([aired(1), aired(2), aired(3, { format: 'MOVIE' })])
 
     const first = await pageOf(schedule, 1, 2)

@@ -65,6 +65,10 @@ export interface AnimeScheduleOptions {
   getEpisodeMetadata: (media: Media) => Promise<EpisodeMap>
   /** the time of the last new-release pass of a feed, Unix seconds; 0 before the first */
   lastRelease: (kind: FeedKind) => number
+  /** the home sections, once they have started: told which feeds changed, and whether a feed page has a next one; default none */
+  sections?: () => ScheduleSectionsLink | null | undefined
+  /** plays the episode of an episode card; default nothing plays */
+  play?: (id: number, episode: number | null | undefined, force: boolean) => unknown
   /** builds the notifications part around this service's schedules */
   notifications: (schedule: AnimeSchedule) => Pick<ScheduleNotifications, 'notifyReleases' | 'findNewNotifications' | 'findNewDelayedEpisodes'>
   /** ms since the epoch; default Date.now */
@@ -138,8 +142,6 @@ export class AnimeSchedule {
   readonly #now: () => number
   readonly #log: (...args: unknown[]) => void
   readonly #notifications: ReturnType<AnimeScheduleOptions['notifications']>
-  #sections: ScheduleSectionsLink | null = null
-  #play: ((id: number, episode: number | null | undefined, force: boolean) => unknown) | null = null
   #timer: ReturnType<typeof setTimeout> | null = null
   #unsubscribers: Array<() => void> = []
   #started = false
@@ -151,18 +153,6 @@ export class AnimeSchedule {
     this.jitter = JITTER_BASE_MS + Math.floor((options.random ?? Math.random)() * JITTER_SPREAD_MS)
     this.lastUpdated = valueStore(Promise.resolve({}))
     this.#notifications = options.notifications(this)
-  }
-
-  // ---- late wiring ---------------------------------------------------------------------------------------
-
-  /** The home sections: told which feeds changed, and whether a feed page has a next one. */
-  registerSections (link: ScheduleSectionsLink): void {
-    this.#sections = link
-  }
-
-  /** The play function the episode cards call. */
-  registerPlayer (play: (id: number, episode: number | null | undefined, force: boolean) => unknown): void {
-    this.#play = play
   }
 
   // ---- life ----------------------------------------------------------------------------------------------
@@ -253,7 +243,7 @@ export class AnimeSchedule {
       const titles = ([['subbed', 'Sub'], ['dubbed', 'Dub'], ['hentai', 'Hentai']] as const)
         .filter(([member]) => result.force || differs(result, member, 'episodes'))
         .map(([, kind]) => FEED_TITLES[kind])
-      if (titles.length) this.#sections?.refreshScheduleSections(titles, result)
+      if (titles.length) this.#o.sections?.()?.refreshScheduleSections(titles, result)
     } catch (error) {
       this.#log('Failed to check update manifest for changes, will try again later...', error)
     }
@@ -417,7 +407,7 @@ export class AnimeSchedule {
 
     const pageEntries = filtered.slice((page - 1) * perPage, page * perPage)
     const pageIds = pageEntries.map(entry => entry.id).filter((id): id is number => typeof id === 'number')
-    this.#sections?.hasNextPage.set(pageIds.length === perPage)
+    this.#o.sections?.()?.hasNextPage.set(pageIds.length === perPage)
     if (!pageEntries.length) return []
 
     const pageKey = `${page}-${perPage}`
@@ -487,7 +477,7 @@ export class AnimeSchedule {
           parseObject: { language },
           episodeData,
           onclick: () => {
-            void this.#play?.(media.id, aired, true)
+            void this.#o.play?.(media.id, aired, true)
             return true
           }
         }

@@ -10,22 +10,33 @@ import { reportRequestError } from '../../core/network'
 import { settings } from '../../core/settings'
 import { toast } from '../../core/toast'
 import { anilistClient } from '../anilist'
-import { isAheadOfDub, registerDubSchedule } from '../anime'
+import { isAheadOfDub } from '../anime'
 import { isDubMedia } from '../anime-dubs'
 import { getEpisodeMetadata } from '../episodes'
 import { ListManager } from '../list-manager'
 import type { Media } from '../media'
 import { addNotification } from '../notifications'
-import { AnimeSchedule } from './anime-schedule'
+import { AnimeSchedule, type ScheduleSectionsLink } from './anime-schedule'
 import { ScheduleNotifications } from './schedule-notifications'
 import type { FeedKind } from './types'
 
 export {
   AnimeSchedule, FEED_LIFETIME_MS, FEED_TITLES, JITTER_BASE_MS, JITTER_SPREAD_MS, MANIFEST_KEY, MANIFEST_MEMO_MS, MAX_EXTRA_IDS, nextBoundary,
-  type AnimeScheduleOptions, type ScheduleSectionsLink, type ScheduleSettings
+  type AnimeScheduleOptions, type ScheduleSettings
 } from './anime-schedule'
 export { ScheduleNotifications, type NotificationSettings, type ScheduleNotificationsOptions, type SignedInLists } from './schedule-notifications'
 export type * from './types'
+export type { ScheduleSectionsLink }
+
+/** What the schedule service reads from services that start after it, each read at every use. */
+export interface ScheduleLinks {
+  /** The home sections, once they have started. */
+  sections: () => ScheduleSectionsLink | null | undefined
+  /** Plays the episode of an episode card; undefined until the play functions have started. */
+  play: () => ((id: number, episode: number | null | undefined, force: boolean) => unknown) | null | undefined
+}
+
+let links: ScheduleLinks | undefined
 
 const lastRelease = (kind: FeedKind): number => Number(cache.getEntry(caches.NOTIFICATIONS, `last${kind}`)) || 0
 
@@ -42,6 +53,8 @@ export const animeSchedule = new AnimeSchedule({
   isAheadOfDub: media => isAheadOfDub(media),
   getEpisodeMetadata: media => getEpisodeMetadata(media),
   lastRelease,
+  sections: () => links?.sections(),
+  play: (id, episode, force) => links?.play()?.(id, episode, force),
   notifications: schedule => new ScheduleNotifications({
     cache,
     settings: () => settings.value,
@@ -60,12 +73,8 @@ export const animeSchedule = new AnimeSchedule({
   })
 })
 
-/** Loads the schedules and starts their checks; the airing labels and the dub-ahead test read the dub schedule from then on. */
-export function startReleaseSchedules (): void {
-  registerDubSchedule({
-    dubAiring: animeSchedule.dubAiring,
-    dubAiringLists: animeSchedule.dubAiringLists,
-    dubAiredLists: animeSchedule.dubAiredLists
-  })
+/** Loads the schedules and starts their checks. A second call does nothing. */
+export function startReleaseSchedules (options: ScheduleLinks): void {
+  links ??= options
   animeSchedule.start()
 }

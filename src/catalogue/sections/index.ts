@@ -6,11 +6,11 @@ import createDebug from 'debug'
 import type { Readable } from 'svelte/store'
 import { anilistClient } from '../anilist'
 import { dubLists } from '../anime-dubs'
-import { registerSearchPage } from '../image-search'
+import type { SearchPageLink } from '../image-search'
 import { ListManager } from '../list-manager'
 import { currentSeason, currentYear } from '../media'
 import { createRssReader, type RssLinks } from '../rss'
-import { animeSchedule } from '../schedule'
+import { animeSchedule, type ScheduleSectionsLink } from '../schedule'
 import { createHomeSections, type HomeSections } from './home-sections'
 import { createSearchKey, defaultSearchState, hasNextPage, persistSearchVariables } from './search-state'
 import type { SectionSettings } from './section-table'
@@ -51,14 +51,13 @@ export let refreshScheduleSections: HomeSections['refreshScheduleSections']
 
 /**
  * Reads the last search, builds the sections the user chose (which starts their previews and the
- * feed polling), and lets the schedule service and the image search reach them. A second call does
- * nothing.
+ * feed polling). A second call does nothing.
  */
 export function startHomeSections (links: RssLinks): void {
   if (home) return
   persistSearchVariables(searchVariables, cache)
   home = createHomeSections({
-    settings: () => settings.value as unknown as SectionSettings,
+    settings: (): SectionSettings => settings.value,
     settingsStore: settings,
     anilist: {
       search: variables => anilistClient.search(variables),
@@ -82,14 +81,18 @@ export function startHomeSections (links: RssLinks): void {
   SectionsManager = home.SectionsManager
   buildSections = home.buildSections
   refreshScheduleSections = home.refreshScheduleSections
+}
 
-  // The schedule service tells the sections which feeds changed and whether a feed page has a next one.
-  animeSchedule.registerSections({ refreshScheduleSections, hasNextPage })
+/** What the schedule service tells the sections, once they have started: which feeds changed, and whether a feed page has a next one. */
+export function scheduleSections (): ScheduleSectionsLink | undefined {
+  return home && { refreshScheduleSections, hasNextPage }
+}
 
-  // A pasted or dropped picture shows its matches on the search page.
-  registerSearchPage({
+/** The search page's state, which a pasted or dropped picture fills with its matches; undefined until the sections have started. */
+export function searchPage (): SearchPageLink | undefined {
+  return home && {
     searchVariables: { set: search => searchVariables.set(search as SearchVariables) },
     searchKey,
     wrapResponse: (pending, perPage, type) => SectionsManager.wrapResponse(pending, perPage, type as 'episode')
-  })
+  }
 }

@@ -14,7 +14,7 @@ import { createPasteHandler } from './paste-handler'
 import { createProviderTokenListener } from './provider-token'
 import { SERVICE_NAMES, type AccountService, type Profile } from './profile'
 import { ProfileStore, type KeyValueStorage } from './profile-store'
-import { createViewerLookup, hasViewerRequester } from './viewer-requests'
+import { createViewerLookup, type ViewerRequests } from './viewer-requests'
 
 export {
   ANILIST_EXPIRING_AFTER_MS, MAL_REFRESH_AFTER_MS, MAX_OTHER_PROFILES,
@@ -22,7 +22,7 @@ export {
 } from './accounts'
 export { anilistClientId, malClientId } from './client-ids'
 export { isAniListProfile, sameAccount, serviceOf, viewerId, viewerName, type AccountService, type Profile, type StoredProfile, type Viewer, type ViewerReply } from './profile'
-export { hasViewerRequester, registerViewerRequester } from './viewer-requests'
+export type { ViewerRequests } from './viewer-requests'
 
 const log = debug('ui:accounts')
 
@@ -70,6 +70,9 @@ export let MALviewer: Profile | null = null
 /** The other profiles, newest first. */
 export const profiles = store.profiles
 
+// the catalogue clients start after the accounts: until `startAccounts` is given their requests, none
+let clientViewers: ViewerRequests = () => undefined
+
 const accounts = new Accounts({
   store,
   abandonCache: (id) => cache.abandon(id),
@@ -81,7 +84,7 @@ const accounts = new Accounts({
   anilistAuthorizeUrl: () => endpoints().anilistAuthorize,
   anilistClientId,
   malClientId,
-  viewerRequester: createViewerLookup({ fetch: (input, init) => nativeFetch(input, init), malApiBase: () => endpoints().malApi }),
+  viewerRequester: createViewerLookup({ fetch: (input, init) => nativeFetch(input, init), malApiBase: () => endpoints().malApi, clients: () => clientViewers }),
   session: pageStorage('sessionStorage'),
   confirmSignIn: (service, name) => confirmation(service, name),
   linkAccount: (url) => common.linkAccount(url),
@@ -103,13 +106,22 @@ export const {
 
 let started: Promise<void> | undefined
 
+export interface AccountsStartOptions {
+  /**
+   * The viewer request of each catalogue client, read at every sign-in: the clients start after the
+   * accounts, and a service answers undefined until its client has started.
+   */
+  viewerRequests: ViewerRequests
+}
+
 /**
  * Reads the stored profiles and their tokens (before any service that signs its requests starts),
  * then listens for pasted sign-in redirects and catalogue links and for provider tokens from deep
  * links. A second call answers the first one's promise.
  */
-export function startAccounts (): Promise<void> {
+export function startAccounts (options: AccountsStartOptions): Promise<void> {
   started ??= (async () => {
+    clientViewers = options.viewerRequests
     await store.load()
     ALviewer = store.ALviewer
     MALviewer = store.MALviewer
@@ -129,7 +141,7 @@ export function startAccounts (): Promise<void> {
       startAniListSignIn,
       startMalSignIn,
       switchProfile,
-      viewerRequestWired: hasViewerRequester
+      viewerRequestWired: (service: AccountService) => clientViewers(service) !== undefined
     })
   })()
   return started

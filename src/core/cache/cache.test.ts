@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
-import { writable } from 'svelte/store'
+import { get, writable } from 'svelte/store'
 import { createDeferred } from '../utils/deferred'
 import { defaultSettings } from '../settings/defaults'
-import { Cache, type CacheOptions, type CachedMedia } from './cache'
+import { Cache, type CacheOptions, type CachedMedia, type MediaRequester } from './cache'
 import { caches, LOAD_ORDER, type StoreName } from './descriptors'
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { openCacheDatabase } from './database'
@@ -834,8 +834,7 @@ describe('query replies', () => {
   function queryCache () {
     const clock = { now: 1_000_000 }
     const status = writable('online')
-    const context = setup({ now: () => clock.now })
-    context.cache.registerNetworkStatus(status)
+    const context = setup({ now: () => clock.now, networkStatus: () => get(status) })
     return { ...context, clock, status }
   }
 
@@ -922,24 +921,25 @@ describe('media', () => {
   })
 
   it('answers cached records by AniList or MyAnimeList id and asks the catalogue only for the rest', async () => {
-    const { cache } = setup()
+    let requester: MediaRequester | null = null
+    const { cache } = setup({ catalogue: () => requester })
     await cache.isReady
     expect(await cache.requestMedia(1)).toBeNull()
-    const requester = {
+    const catalogue = {
       requestMediaID: vi.fn(async (id: number) => ({ id })),
       searchIDSingle: vi.fn(async ({ idMal }: { idMal: number }) => ({ data: { Media: { id: 99, idMal } } }))
     }
-    cache.registerMediaRequester(requester)
+    requester = catalogue
     cache.updateMedia([{ id: 1, idMal: 21 }])
     expect(await cache.requestMedia(21, true)).toEqual({ id: 1, idMal: 21 })
     expect(await cache.requestMedia('1')).toEqual({ id: 1, idMal: 21 })
-    expect(requester.requestMediaID).not.toHaveBeenCalled()
-    expect(requester.searchIDSingle).not.toHaveBeenCalled()
+    expect(catalogue.requestMediaID).not.toHaveBeenCalled()
+    expect(catalogue.searchIDSingle).not.toHaveBeenCalled()
     expect(await cache.requestMedia(2)).toEqual({ id: 2 })
     expect(await cache.requestMedia(22, true)).toEqual({ id: 99, idMal: 22 })
     expect(await cache.requestMedia('x')).toBeNull()
-    expect(requester.requestMediaID).toHaveBeenCalledExactlyOnceWith(2)
-    expect(requester.searchIDSingle).toHaveBeenCalledExactlyOnceWith({ idMal: 22 })
+    expect(catalogue.requestMediaID).toHaveBeenCalledExactlyOnceWith(2)
+    expect(catalogue.searchIDSingle).toHaveBeenCalledExactlyOnceWith({ idMal: 22 })
   })
 })
 

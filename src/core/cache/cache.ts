@@ -1,133 +1,22 @@
 import createDebug from 'debug'
 import type { IDBPDatabase } from 'idb'
-import type { Readable } from 'svelte/store'
 import { valueStore, type ValueStore } from '../value-store'
 import { deepCopy } from '../utils/deep'
 import { isValidNumber } from '../utils/numbers'
 import { caches, LOAD_ORDER, type CacheKind, type QueryEntry, type StoreName } from './descriptors'
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { deleteCacheDatabase, openCacheDatabase } from './database'
+import { databaseName, platformStorage } from './database-name'
 import { abortQuietly, FlushQueue, type FlushFailure, type Logger } from './flush-queue'
 import { ChangeTracker, type DeferredValues } from './change-tracker'
-import { readStores, recoverStore, type StoreRead } from './store-reader'
-import { bucketKey, bucketOf, MediaBuckets, type StoredRow } from './media-buckets'
+import { LAYERED_DEFAULTS, withDefaults } from './layered-defaults'
+import { loadStores } from './store-reader'
+import { bucketKey, bucketOf, MediaBuckets } from './media-buckets'
+import { listed, notSavedProblem, unreadableProblem, type LostData, type StorageProblem } from './storage-problems'
+import type { CacheEntryOptions, CachedMedia, CacheOptions, MediaRequester, ReplyShape, StoreRecord } from './cache-types'
 
-/** A catalogue media record as the cache keeps it: one per AniList id. */
-export interface CachedMedia {
-  id: number
-  idMal?: number | null
-  mediaListEntry?: Record<string, unknown> | null
-  [field: string]: any
-}
-
-/** A plain record of one in-memory store: database key to value. */
-export type StoreRecord = Record<string, any>
-
-/** The catalogue lookups the cache falls back on for media it does not hold; registered by the AniList client. */
-export interface MediaRequester {
-  /** a single-id lookup (batched by the client); null while offline */
-  requestMediaID: (id: number) => Promise<CachedMedia | null | undefined>
-  /** a lookup by MyAnimeList id */
-  searchIDSingle: (variables: { idMal: number }) => Promise<{ data?: { Media?: CachedMedia | null } | null } | null | undefined>
-}
-
-/**
- * How the replies of a query carry catalogue records, given by the client that sends it: the cache
- * keeps those records in the media cache, and the reply with their ids in their place.
- */
-export interface ReplyShape {
-  /** Whether replies of `kind` carry records at all; asked at each store and each read. */
-  carriesMedia: (kind: CacheKind) => boolean
-  /** The records of `reply` (completed as `options` says), after putting their ids in their place in `copy`. */
-  takeMedia: (reply: Record<string, any>, copy: Record<string, any>, options: CacheEntryOptions) => Promise<CachedMedia[]>
-  /** Puts the records `find` knows back in place of their ids, in a copy of a stored reply. */
-  putMedia: (reply: unknown, key: string, find: (id: number) => CachedMedia | undefined) => void
-}
-
-/** How `cacheEntry` stores a reply. */
-export interface CacheEntryOptions {
-  /** how the reply carries catalogue records; without it the reply is stored as it came */
-  shape?: ReplyShape
-  /** store the reply even when it is empty */
-  mappings?: boolean
-  /** present when the query ran with another profile's token: its list entries must not reach the media cache */
-  token?: unknown
-  /** the query's variables, and whatever else its shape reads (the catalogue's "fillLists") */
-  [variable: string]: unknown
-}
-
-export interface CacheOptions {
-  /** database name; default the signed-in viewer's id from local storage, else "default" */
-  name?: string
-  /** key-value database factory; default the platform's */
-  indexedDB?: IDBFactory
-  /** where the viewer records are read from; default the platform's local storage when there is one */
-  storage?: Pick<Storage, 'getItem'> | null
-  /** clock, ms since the epoch; default Date.now */
-  now?: () => number
-  /** restarts the interface process; default a page reload */
-  reload?: () => void
-  /** log sink; default the "ui:cache" debug logger */
-  log?: Logger
-}
-
-type Updater<T> = (previous: T) => T
-
-/** What the user must be told about the page's storage: saved data that could not be read, or changes that could not be saved. */
-export interface StorageProblem {
-  kind: 'unreadable' | 'not-saved'
-  title: string
-  description: string
-}
-
-/** What each store holds, in the words the user reads. */
-const STORE_WORDS: Record<StoreName, string> = {
-  general: 'settings and app state',
-  history: 'watch progress and remembered choices',
-  notifications: 'notifications',
-  medias: 'cached series',
-  queries: 'cached search results',
-  mappings: 'cached series links',
-  user_lists: 'cached lists'
-}
-
-function listed (words: string[]): string {
-  if (words.length <= 1) return words.join('')
-  return `${words.slice(0, -1).join(', ')} and ${words.at(-1)}`
-}
-
-function isQuotaError (error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name
-  return name === 'QuotaExceededError' || /quota|disk.*full|no space/i.test(String((error as { message?: unknown } | null)?.message ?? ''))
-}
-
-/** What was lost from one store at load: some records, or the whole store. */
-type LostData = { store: StoreName, records: number | 'all' }
-
-const log = createDebug('ui:cache')
-
-function viewerId (storage: Pick<Storage, 'getItem'> | null | undefined, key: string): string | undefined {
-  if (!storage) return undefined
-  try {
-    const raw = storage.getItem(key)
-    if (!raw) return undefined
-    const id = JSON.parse(raw)?.viewer?.data?.Viewer?.id
-    return id === undefined || id === null || id === '' ? undefined : String(id)
-  } catch (error) {
-    log(`Unreadable viewer record under ${key}`, error)
-    return undefined
-  }
-}
-
-function platformStorage (): Pick<Storage, 'getItem'> | null {
-  try {
-    return globalThis.localStorage ?? null
-  } catch (error) {
-    // some hosts throw on access when storage is disabled
-    log('Local storage is not available', error)
-    return null
-  }
-}
+export type { CacheEntryOptions, CachedMedia, CacheOptions, MediaRequester, ReplyShape, StoreRecord } from './cache-types'
+export type { StorageProblem } from './storage-problems'
 
 function isEmptyReply (reply: unknown): boolean {
   if (reply === null || reply === undefined || reply === false || reply === '') return true
@@ -138,35 +27,13 @@ function isObject (value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object'
 }
 
-function recordsOf (rows: readonly StoredRow[]): Record<string, unknown> {
-  const records: Record<string, unknown> = {}
-  for (const row of rows) records[String(row.key)] = row.value
-  return records
-}
-
 function mark (name: string): void {
   globalThis.performance?.mark?.(name)
 }
 
-/** The defaults records laid under what each store loads. */
-const LAYERED_DEFAULTS: Record<StoreName, Readonly<Record<string, unknown>>> = {
-  medias: {},
-  general: generalDefaults,
-  queries: queriesDefaults,
-  mappings: {},
-  user_lists: {},
-  notifications: notificationsDefaults,
-  history: historyDefaults
-}
+type Updater<T> = (previous: T) => T
 
-/** The loaded record with a copy of each default it lacks, defaults first; the loaded record itself when none is lacking. */
-function withDefaults (loaded: Record<string, unknown>, defaults: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const keys = Object.keys(defaults)
-  if (keys.every(key => Object.hasOwn(loaded, key))) return loaded
-  const value: Record<string, unknown> = {}
-  for (const key of keys) value[key] = Object.hasOwn(loaded, key) ? loaded[key] : deepCopy(defaults[key])
-  return Object.assign(value, loaded)
-}
+const log = createDebug('ui:cache')
 
 /**
  * The local database of the signed-in user. Everything is read into observable stores at start; reads and
@@ -202,8 +69,8 @@ export class Cache {
   readonly #queues = new Map<string, FlushQueue>()
   readonly #trackers = new Map<StoreName, ChangeTracker>()
   readonly #pendingQueries = new Map<string, Promise<any>>()
-  #networkStatus: () => string = () => 'online'
-  #mediaRequester: MediaRequester | null = null
+  readonly #networkStatus: () => string
+  readonly #catalogue: () => MediaRequester | null | undefined
   #loaded = false
   /** copies of the media records last handed to the database, shared by the media tracker and the buckets */
   readonly #mediaWritten = new Map<string, unknown>()
@@ -212,12 +79,14 @@ export class Cache {
   #mediaHome: string | null = null
 
   constructor (options: CacheOptions = {}) {
-    const storage = options.storage === undefined ? platformStorage() : options.storage
-    this.cacheID = options.name ?? viewerId(storage, 'ALviewer') ?? viewerId(storage, 'MALviewer') ?? 'default'
+    const storage = options.storage === undefined ? platformStorage(log) : options.storage
+    this.cacheID = options.name ?? databaseName(storage, log)
     this.#factory = options.indexedDB ?? globalThis.indexedDB
     this.#now = options.now ?? Date.now
     this.#reload = options.reload ?? (() => globalThis.location?.reload())
     this.#log = options.log ?? log
+    this.#networkStatus = options.networkStatus ?? (() => 'online')
+    this.#catalogue = options.catalogue ?? (() => null)
     this.#buckets = new MediaBuckets(() => this.mediaCache.value, this.#mediaWritten, this.#log)
   }
 
@@ -233,24 +102,6 @@ export class Cache {
   /** The load of the stores (started by this read when nothing has started it yet). */
   get isReady (): Promise<void> {
     return this.load()
-  }
-
-  // ---- late wiring ---------------------------------------------------------------------------------------
-
-  /** Lets the cache ask the catalogue for media it lacks. */
-  registerMediaRequester (requester: MediaRequester): void {
-    this.#mediaRequester = requester
-  }
-
-  /** The network status ("online", "offline", "offline_anilist") that decides whether replies are stored. */
-  registerNetworkStatus (status: Readable<string> | (() => string)): void {
-    if (typeof status === 'function') {
-      this.#networkStatus = status
-      return
-    }
-    let current = 'online'
-    status.subscribe(value => { current = value })
-    this.#networkStatus = () => current
   }
 
   // ---- entries -------------------------------------------------------------------------------------------
@@ -325,7 +176,7 @@ export class Cache {
     const media = this.mediaCache.value
     const found = isMal ? Object.values(media).find(record => record?.idMal === number) : media[number]
     if (found) return found
-    const requester = this.#mediaRequester
+    const requester = this.#catalogue()
     if (!requester) {
       this.#log(`No catalogue to ask for media ${number}`)
       return null
@@ -514,29 +365,12 @@ export class Cache {
   }
 
   #onFlushFailure (failure: FlushFailure): void {
-    const what = STORE_WORDS[failure.store as StoreName] ?? failure.store
-    const why = isQuotaError(failure.error)
-      ? 'The disk, or the storage this browser allows the app, is full.'
-      : `The browser's storage refused them (${String((failure.error as { name?: unknown } | null)?.name ?? failure.error)}).`
-    this.#tell({
-      kind: 'not-saved',
-      title: 'Changes could not be saved',
-      description: `${why} Recent changes to ${what} are kept only until the app closes; saving is tried again with the next change.`
-    })
+    this.#tell(notSavedProblem(failure))
   }
 
   #onLoadLosses (lost: LostData[]): void {
-    if (!lost.length) return
-    const whole = lost.filter(l => l.records === 'all').map(l => STORE_WORDS[l.store])
-    const partly = lost.filter(l => l.records !== 'all')
-    const parts: string[] = []
-    if (whole.length) parts.push(`The saved ${listed(whole)} could not be read; defaults are used for them.`)
-    if (partly.length) {
-      const count = partly.reduce((sum, l) => sum + (l.records as number), 0)
-      parts.push(`${count} damaged ${count === 1 ? 'record' : 'records'} of ${listed(partly.map(l => STORE_WORDS[l.store]))} could not be read and ${count === 1 ? 'was' : 'were'} left out.`)
-    }
-    parts.push('Everything else was kept.')
-    this.#tell({ kind: 'unreadable', title: 'Some saved data could not be read', description: parts.join(' ') })
+    const problem = unreadableProblem(lost)
+    if (problem) this.#tell(problem)
   }
 
   // ---- loading and write-behind --------------------------------------------------------------------------
@@ -544,46 +378,12 @@ export class Cache {
   async #load (): Promise<void> {
     // marks read by the start-up bench
     mark('kavro:cache-load-start')
-    const maps = {} as Record<StoreName, Record<string, unknown>>
-    const lost: LostData[] = []
-    let reads: Map<StoreName, StoreRead> | undefined
-    for (const [index, store] of LOAD_ORDER.entries()) {
-      try {
-        const db = await this.#open()
-        if (index === 0) mark('kavro:cache-opened')
-        try {
-          // the stores are read together; a store left unread by a failed open or transaction reads again
-          if (!reads?.has(store)) reads = await readStores(db, LOAD_ORDER.slice(index))
-          const read = reads.get(store)!
-          let rows: StoredRow[]
-          if ('rows' in read) {
-            rows = read.rows
-          } else {
-            this.#log(`Normal load failed for ${store}, attempting recovery:`, read.error)
-            rows = await recoverStore(db, store, this.#log, records => lost.push({ store, records }))
-          }
-          if (store !== 'medias') {
-            // a row without its value (a damaged store, or another program's write) would read as the key's default
-            const whole = rows.filter(row => isObject(row) && Object.hasOwn(row, 'value'))
-            if (whole.length < rows.length) {
-              this.#log(`Left out ${rows.length - whole.length} damaged records of ${store}`)
-              lost.push({ store, records: rows.length - whole.length })
-              rows = whole
-            }
-          }
-          maps[store] = store === 'medias' ? this.#buckets.load(rows, 'rows' in read ? read.buckets : undefined) : recordsOf(rows)
-        } catch (error) {
-          reads = undefined
-          throw error
-        }
-      } catch (error) {
-        this.#log(`Critical error loading ${store}, using empty cache:`, error)
-        // the buckets the database holds are unknown: a later write must not replace them with what memory holds
-        if (store === 'medias') this.#buckets.reset(false)
-        maps[store] = {}
-        lost.push({ store, records: 'all' })
-      }
-    }
+    const { maps, lost } = await loadStores({
+      open: () => this.#open(),
+      log: this.#log,
+      media: this.#buckets,
+      opened: () => mark('kavro:cache-opened')
+    })
     this.#onLoadLosses(lost)
     mark('kavro:cache-read')
     this.#mediaHome = this.cacheID

@@ -1,8 +1,10 @@
 import { unwrap, type IDBPDatabase } from 'idb'
 import type { Logger } from './flush-queue'
 import type { StoreName } from './descriptors'
+import { LOAD_ORDER } from './descriptors'
 import type { BucketRead } from './deferred-records'
-import { bucketKey, isListedBucket, keysRange, mediaReadRanges, type StoredRow } from './media-buckets'
+import { bucketKey, isListedBucket, keysRange, mediaReadRanges, type MediaBuckets, type StoredRow } from './media-buckets'
+import type { LostData } from './storage-problems'
 
 /**
  * What one bulk read of a store gave: its rows, or the failure. The media buckets stored under their own
@@ -175,4 +177,67 @@ export async function recoverStore (db: IDBPDatabase, store: StoreName, log: Log
     log(`Failed to restore ${store}, will use recovered data in-memory only:`, error)
   }
   return recovered
+}
+
+function recordsOf (rows: readonly StoredRow[]): Record<string, unknown> {
+  const records: Record<string, unknown> = {}
+  for (const row of rows) records[String(row.key)] = row.value
+  return records
+}
+
+export interface LoadDeps {
+  open: () => Promise<IDBPDatabase>
+  log: Logger
+  /** Turns the media rows into records held by their buckets; forgets the buckets when the store is unreadable. */
+  media: Pick<MediaBuckets, 'load' | 'reset'>
+  /** Called once the database is open. */
+  opened?: () => void
+}
+
+/**
+ * Reads the seven stores in load order into plain records, recovering what it can of a store whose
+ * bulk read fails. A store that cannot be read at all loads empty; what was lost is listed for the user.
+ */
+export async function loadStores (deps: LoadDeps): Promise<{ maps: Record<StoreName, Record<string, unknown>>, lost: LostData[] }> {
+  const maps = {} as Record<StoreName, Record<string, unknown>>
+  const lost: LostData[] = []
+  let reads: Map<StoreName, StoreRead> | undefined
+  for (const [index, store] of LOAD_ORDER.entries()) {
+    try {
+      const db = await deps.open()
+      if (index === 0) deps.opened?.()
+      try {
+        // the stores are read together; a store left unread by a failed open or transaction reads again
+        if (!reads?.has(store)) reads = await readStores(db, LOAD_ORDER.slice(index))
+        const read = reads.get(store)!
+        let rows: StoredRow[]
+        if ('rows' in read) {
+          rows = read.rows
+        } else {
+          deps.log(`Normal load failed for ${store}, attempting recovery:`, read.error)
+          rows = await recoverStore(db, store, deps.log, records => lost.push({ store, records }))
+        }
+        if (store !== 'medias') {
+          // a row without its value (a damaged store, or another program's write) would read as the key's default
+          const whole = rows.filter(row => row !== null && typeof row === 'object' && Object.hasOwn(row, 'value'))
+          if (whole.length < rows.length) {
+            deps.log(`Left out ${rows.length - whole.length} damaged records of ${store}`)
+            lost.push({ store, records: rows.length - whole.length })
+            rows = whole
+          }
+        }
+        maps[store] = store === 'medias' ? deps.media.load(rows, 'rows' in read ? read.buckets : undefined) : recordsOf(rows)
+      } catch (error) {
+        reads = undefined
+        throw error
+      }
+    } catch (error) {
+      deps.log(`Critical error loading ${store}, using empty cache:`, error)
+      // the buckets the database holds are unknown: a later write must not replace them with what memory holds
+      if (store === 'medias') deps.media.reset(false)
+      maps[store] = {}
+      lost.push({ store, records: 'all' })
+    }
+  }
+  return { maps, lost }
 }

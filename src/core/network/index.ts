@@ -1,5 +1,4 @@
 import debug from 'debug'
-import { cache } from '../cache'
 import { endpoints } from '../endpoints'
 import { launcherLost } from '../host/launcher-watch'
 import { toast } from '../toast'
@@ -33,16 +32,14 @@ const service = createNetworkStatus({
 let started = false
 
 /**
- * Wraps the fetch of the whole interface process, tells the cache the status, and pings the
- * connectivity check once. A second call does nothing.
+ * Wraps the fetch of the whole interface process and pings the connectivity check once. A second
+ * call does nothing.
  */
 export function startNetworkStatus (): void {
   if (started) return
   started = true
   platformFetch = globalThis.fetch.bind(globalThis)
   globalThis.fetch = service.fetch
-  // the cache keeps offline replies out of its stores
-  cache.registerNetworkStatus(service.status)
   void service.start()
 }
 

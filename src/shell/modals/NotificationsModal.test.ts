@@ -18,13 +18,12 @@ vi.mock('../../sources', () => ({ playOrFindEpisode: fx.playOrFindEpisode }))
 
 // the catalogue's answers for series the cache lacks
 const requestMedia = vi.fn(async (id: number): Promise<CachedMedia | null> => ({ id }))
-cache.registerMediaRequester({ requestMediaID: requestMedia, searchIDSingle: async () => null } as MediaRequester)
 const setMedia = (id: number, record: Record<string, unknown>): void => {
   cache.mediaCache.update(records => ({ ...records, [id]: { ...record, id } }))
 }
 configureEndpoints({ videoThumbnails: 'http://127.0.0.1:9' })
 // no torrent is remembered for any episode
-await cacheReady()
+await cacheReady({ catalogue: (): MediaRequester => ({ requestMediaID: requestMedia, searchIDSingle: async () => null }) })
 startResolvedHashes({ knownTorrents: () => ({ current: null, seeding: [], staging: [], completed: [] }) })
 
 // the state of each notification (behind, completed ...) as each test sets it

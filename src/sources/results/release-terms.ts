@@ -10,7 +10,7 @@ export interface TermEntry {
 /** The series whose release is shown. */
 export interface TermSearch {
   /** Its `title` is the catalogue's record of title texts. */
-  media?: { id?: number, title?: object | null } | null
+  media?: { id?: number, idMal?: number | null, title?: object | null } | null
 }
 
 export interface ReleaseTermOptions {

@@ -5,7 +5,7 @@ import { fuzzyMatch, stripPattern } from '../../core/utils'
 import { createCleanReleaseTitle, createReleaseTerms } from './release-terms'
 
 export const releaseTerms = createReleaseTerms({
-  isDubMedia: async media => (await isDubMedia(media as never)) === true,
+  isDubMedia: async media => (await isDubMedia(media)) === true,
   fuzzyMatch: (text, target, threshold) => fuzzyMatch(text, target, threshold),
   stripPattern
 })

@@ -15,7 +15,7 @@ let acceptForced: boolean
 
 beforeAll(async () => {
   h = await startCatalogue({ media: [makeMedia({ id: 1 })], accounts: [makeAccount(7)] })
-  h.anilist.registerAnilistAccount({
+  h.setAccount({
     currentProfile: () => profile,
     checkTokenExpiry: (token, force) => {
       tokenChecks.push([token, force])

@@ -23,7 +23,7 @@ let h: CatalogueHarness
 let signedIn = false
 beforeAll(async () => {
   h = await startCatalogue({ media: catalogue, accounts: [viewer, friend] })
-  h.anilist.registerAnilistAccount({
+  h.setAccount({
     currentProfile: () => signedIn ? { token: viewer.token, reauth: false, viewer: { data: { Viewer: { id: 7 } } } } : null,
     checkTokenExpiry: () => true
   })

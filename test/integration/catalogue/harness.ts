@@ -15,6 +15,8 @@ export interface CatalogueHarness {
   client: typeof import('../../../src/catalogue/anilist')['anilistClient']
   /** Every line the catalogue loggers printed, formatted. */
   logLines: string[]
+  /** Sets whom the client signs its requests for (signed out until then). */
+  setAccount: (link: import('../../../src/catalogue/anilist').AnilistAccountLink) => void
   /** Sets the network status. */
   setStatus: (value: 'online' | 'offline' | 'offline_anilist') => void
   close: () => Promise<void>
@@ -31,12 +33,16 @@ export async function startCatalogue (options: AnilistFixtureOptions = {}): Prom
   configureEndpoints({ ...fixture.endpoints, connectivity: connectivity.url })
 
   const cacheModule = await import('../../../src/core/cache')
-  await cacheModule.cacheReady()
   const network = await import('../../../src/core/network')
-  const { settings } = await import('../../../src/core/settings')
   const anilist = await import('../../../src/catalogue/anilist')
+  // as the composition root links them
+  await cacheModule.cacheReady({ networkStatus: () => network.status.value, catalogue: () => anilist.anilistClient })
+  const { settings } = await import('../../../src/core/settings')
   network.startNetworkStatus()
-  anilist.startAnilist()
+  let account = anilist.SIGNED_OUT
+  anilist.startAnilist({
+    account: { currentProfile: () => account.currentProfile(), checkTokenExpiry: (token, force) => account.checkTokenExpiry(token, force) }
+  })
 
   return {
     fixture,
@@ -46,6 +52,7 @@ export async function startCatalogue (options: AnilistFixtureOptions = {}): Prom
     anilist,
     client: anilist.anilistClient,
     logLines,
+    setAccount: (link) => { account = link },
     setStatus: value => network.status.set(value),
     close: async () => {
       await fixture.close()

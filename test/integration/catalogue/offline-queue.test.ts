@@ -23,7 +23,7 @@ const LIST_QUERY = `query($id: Int) {
 let h: CatalogueHarness
 beforeAll(async () => {
   h = await startCatalogue({ media: makeMediaRange(1, 3, () => ({ episodes: 24 })), accounts: [account] })
-  h.anilist.registerAnilistAccount({ currentProfile: () => profile, checkTokenExpiry: () => true })
+  h.setAccount({ currentProfile: () => profile, checkTokenExpiry: () => true })
   // these tests replay the queue by hand, so the client's own replay on reconnecting stays off
   h.client.stop()
 })

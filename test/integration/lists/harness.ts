@@ -57,9 +57,8 @@ export async function makeClient (h: ListsHarness, options: ClientOptions = {}):
   const { MutationQueue } = await import('../../../src/catalogue/mutation-queue')
   const clock = { now: options.now ?? 1_700_000_000_000 }
   const status = valueStore('online')
-  const cache = new Cache({ name: options.cacheName ?? `lists-${databases++}`, storage: null, reload: () => {}, now: () => clock.now })
+  const cache = new Cache({ name: options.cacheName ?? `lists-${databases++}`, storage: null, reload: () => {}, now: () => clock.now, networkStatus: () => status.value })
   await cache.isReady
-  cache.registerNetworkStatus(() => status.value)
   const settings = valueStore<UserSettings>({ queryComplexity: 'Simple', offlineSync: true, aniNotify: 'all', preferDubs: false, ...options.settings })
   const sleeps: number[] = []
   const sleep = async (ms: number) => { sleeps.push(ms) }

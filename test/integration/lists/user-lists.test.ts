@@ -94,7 +94,9 @@ describe('the user lists', () => {
 
   it('hands sign-in the viewer of a new token', async () => {
     const { createViewerLookup } = await import('../../../src/core/accounts/viewer-requests')
-    const requester = createViewerLookup({ fetch: globalThis.fetch, malApiBase: () => 'http://127.0.0.1:9' })('anilist')
+    // the AniList client's viewer request, as the composition root hands it to the accounts
+    const clients = () => (service: string) => service === 'anilist' ? (token: string) => h.client.viewer({ token }) : undefined
+    const requester = createViewerLookup({ fetch: globalThis.fetch, malApiBase: () => 'http://127.0.0.1:9', clients })('anilist')
     expect(requester).toBeDefined()
     expect(await requester!(viewer.token)).toEqual({
       data: { Viewer: { avatar: viewer.user.avatar, name: viewer.user.name, id: 7, mediaListOptions: { animeList: { customLists: ['Faves'] } } } }

@@ -43,6 +43,8 @@ export interface MalHarness {
   /** Every line the catalogue loggers printed, formatted. */
   logLines: string[]
   setStatus: (value: 'online' | 'offline' | 'offline_anilist') => void
+  /** Sets the MyAnimeList lists that fill the AniList client's catalogue answers (none until then). */
+  setMalLists: (link: import('../../../src/catalogue/anilist').MalListsLink) => void
   /**
    * Accounts with `current` signed in (a MyAnimeList or AniList profile, or nobody) and `others`
    * kept as further profiles. The MyAnimeList viewer request goes through `viewer()` once set.
@@ -97,12 +99,15 @@ export async function startMal (options: { mal?: MalFixtureOptions, anilist?: An
   configureEndpoints({ ...anilist.endpoints, ...mal.endpoints, connectivity: connectivity.url, malDefaultPicture: 'http://127.0.0.1:9/default.png' })
 
   const cache = await import('../../../src/core/cache')
-  await cache.cacheReady()
+  const network = await import('../../../src/core/network')
+  const anilistModule = await import('../../../src/catalogue/anilist')
+  // as the composition root links them
+  await cache.cacheReady({ networkStatus: () => network.status.value, catalogue: () => anilistModule.anilistClient })
   const m: Modules = {
     cache,
-    network: await import('../../../src/core/network'),
+    network,
     settings: await import('../../../src/core/settings'),
-    anilist: await import('../../../src/catalogue/anilist'),
+    anilist: anilistModule,
     malClient: await import('../../../src/catalogue/myanimelist/mal-client'),
     queue: await import('../../../src/catalogue/mutation-queue'),
     accounts: await import('../../../src/core/accounts/accounts'),
@@ -110,7 +115,8 @@ export async function startMal (options: { mal?: MalFixtureOptions, anilist?: An
   }
   // the interface's own fetch wrapper and outage detection, pinging the local connectivity check
   m.network.startNetworkStatus()
-  m.anilist.startAnilist()
+  let malLists = m.anilist.NO_MAL_LISTS
+  m.anilist.startAnilist({ malLists: { userLists: () => malLists.userLists() } })
   const clients: MalClient[] = []
 
   const signIn: MalHarness['signIn'] = async (current, others = []) => {
@@ -167,6 +173,7 @@ export async function startMal (options: { mal?: MalFixtureOptions, anilist?: An
 
   return {
     mal,
+    setMalLists: (link) => { malLists = link },
     anilist,
     m,
     logLines,

@@ -34,8 +34,8 @@ beforeAll(async () => {
   })
   signed = await h.signIn(malProfile(MAIN), [anilistProfile(NOT_SYNCED), anilistProfile(ANI_FRIEND), malProfile(MAL_FRIEND)])
   mal = h.createClient(signed)
-  const { anilistClient, registerMalLists } = h.m.anilist
-  registerMalLists({ userLists: () => mal.userLists.value })
+  const { anilistClient } = h.m.anilist
+  h.setMalLists({ userLists: () => mal.userLists.value })
   const { ListManagerService } = await import('../../../src/catalogue/list-manager/list-manager')
   const { getEpisodeCount } = await import('../../../src/catalogue/anime/episode-count')
   manager = new ListManagerService({

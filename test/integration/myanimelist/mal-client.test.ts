@@ -35,7 +35,7 @@ beforeAll(async () => {
 })
 afterEach(() => {
   h.dropClients()
-  h.m.anilist.registerMalLists({ userLists: () => undefined })
+  h.setMalLists({ userLists: () => undefined })
   h.setStatus('online')
 })
 afterAll(() => h.close())
@@ -58,7 +58,7 @@ describe('the signed-in user\'s list', () => {
     expect(lists.data.MediaList.map(item => item.node.id)).toEqual([10001, 10002, 10003])
     expect(lists.data.MediaList[0]!.node).toMatchObject({ title: 'Fixture Anime 10001', media_type: 'tv', num_episodes: 12, average_episode_duration: 1440 })
 
-    h.m.anilist.registerMalLists({ userLists: () => client.userLists.value })
+    h.setMalLists({ userLists: () => client.userLists.value })
     const reply = await h.m.anilist.anilistClient.searchIDS({ id: [1, 2, 3, 4] })
     expect(reply?.data?.Page?.media?.map(m => m.mediaListEntry?.status ?? null)).toEqual(['REPEATING', 'COMPLETED', 'PAUSED', null])
     expect(entryOf(1)).toEqual({ id: 1, status: 'REPEATING', progress: 5, repeat: 1, score: 9, customLists: [], startedAt: undefined, completedAt: undefined })

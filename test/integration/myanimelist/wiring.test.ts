@@ -10,24 +10,22 @@ beforeAll(async () => {
 })
 afterAll(() => h.close())
 
-it('wires the MyAnimeList client and the list manager into accounts, the AniList client and the anime utilities as they start', async () => {
+it('starts the MyAnimeList client and the list manager over it, with the links the composition root hands on', async () => {
   const accounts = await import('../../../src/core/accounts')
-  const links = await import('../../../src/catalogue/anilist/links')
   const { startListManager } = await import('../../../src/catalogue/list-manager')
-  const { startMyAnimeList, clientID } = await import('../../../src/catalogue/myanimelist')
+  const { startMyAnimeList, signedInMalLists, clientID } = await import('../../../src/catalogue/myanimelist')
   const { startAnilist } = await import('../../../src/catalogue/anilist')
-  expect(accounts.hasViewerRequester('myanimelist')).toBe(false)
+  expect(signedInMalLists()).toBeUndefined()
   const malClient = startMyAnimeList()
-  startAnilist()
+  startAnilist({ malLists: { userLists: signedInMalLists } })
   const ListManager = startListManager()
 
-  expect(accounts.hasViewerRequester('myanimelist')).toBe(true)
   expect(clientID).toBe(accounts.malClientId())
   // signed out: no MyAnimeList list fills catalogue answers, and the writes go nowhere
-  expect(links.malLists().userLists()).toBeUndefined()
+  expect(signedInMalLists()).toBeUndefined()
   expect(ListManager.isAuthorized()).toBeNull()
   expect(ListManager.getClient()).toBe(malClient)
-  expect(links.listManager()?.getFuzzyDate({ mediaListEntry: null }, 'COMPLETED').completedAt).toBeDefined()
+  expect(ListManager.getFuzzyDate({ mediaListEntry: null }, 'COMPLETED').completedAt).toBeDefined()
   expect(await malClient.viewer(USER.accessToken)).toMatchObject({ data: { Viewer: { id: 51, picture: 'http://127.0.0.1:9/default.png' } } })
   malClient.destroy()
 })

@@ -46,7 +46,7 @@ it('answers dubbed series from the dub list and compares progress with the regis
 
   const watched = { ...frieren!, mediaListEntry: { id: 1, progress: 6, repeat: 0, status: 'CURRENT' as const, score: 0 } }
   expect(await h.anime.isAheadOfDub(watched)).toBe(true)
-  h.anime.registerDubSchedule({
+  h.setDubSchedule({
     dubAiring: readable([]),
     dubAiringLists: readable(Promise.resolve([])),
     dubAiredLists: readable(Promise.resolve([{ id: RESOLVER_IDS.frieren, episode: { aired: 8 } }]))

@@ -17,6 +17,8 @@ export interface ResolverHarness {
   client: typeof import('../../../src/catalogue/anilist')['anilistClient']
   resolverModule: typeof import('../../../src/catalogue/anime-resolver')
   anime: typeof import('../../../src/catalogue/anime')
+  /** Sets the schedule service's dub feeds the anime utilities read (none until then). */
+  setDubSchedule: (link: import('../../../src/catalogue/anime').DubScheduleLink) => void
   /** A resolver of its own, with an empty name cache, over the shared client and caches. */
   newResolver: () => import('../../../src/catalogue/anime-resolver').AnimeResolver
   close: () => Promise<void>
@@ -34,6 +36,8 @@ async function startConnectivityCheck (): Promise<{ url: string, close: () => Pr
   }
 }
 
+let dubSchedule: import('../../../src/catalogue/anime').DubScheduleLink | null = null
+
 export async function startResolver (services: AnimeServicesOptions = {}): Promise<ResolverHarness> {
   const anilist = await startAnilistFixture({ media: makeResolverCatalogue() })
   const anime = await startAnimeServices(services)
@@ -42,17 +46,20 @@ export async function startResolver (services: AnimeServicesOptions = {}): Promi
   configureEndpoints({ ...anilist.endpoints, ...anime.endpoints, connectivity: connectivity.url })
 
   const cacheModule = await import('../../../src/core/cache')
-  await cacheModule.cacheReady()
   const network = await import('../../../src/core/network')
-  const { startAnilist } = await import('../../../src/catalogue/anilist')
+  const anilistModule = await import('../../../src/catalogue/anilist')
+  // as the composition root links them
+  await cacheModule.cacheReady({ networkStatus: () => network.status.value, catalogue: () => anilistModule.anilistClient })
   const resolverModule = await import('../../../src/catalogue/anime-resolver')
   network.startNetworkStatus()
-  const anilistClient = startAnilist()
-  resolverModule.startNameResolver()
+  const anilistClient = anilistModule.startAnilist()
+  const resolver = resolverModule.startNameResolver()
   const animeModule = await import('../../../src/catalogue/anime')
+  animeModule.startAnimeUtilities({ resolver: () => resolver, listClient: () => null, dubSchedule: () => dubSchedule })
   const { parseAnimeNames } = await import('../../../src/catalogue/release-names')
 
   return {
+    setDubSchedule: (link) => { dubSchedule = link },
     anilist,
     services: anime,
     cacheModule,
