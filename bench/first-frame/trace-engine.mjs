@@ -1,0 +1,40 @@
+// Loaded into the torrent service process by the first-frame bench when it traces (BENCH_TRACE=1),
+// through NODE_OPTIONS: it watches the engine and sends the moment of each step of a first frame
+// to the bench over the service's IPC channel, as "bench:trace" events. Debug lines would show the
+// same steps, but writing a line per block and per checked piece slows the very steps they time.
+import WebTorrent from 'webtorrent'
+
+const send = (step, detail) => {
+  process.send?.({ event: 'bench:trace', args: [{ step, at: performance.timeOrigin + performance.now(), detail }] })
+}
+
+const onListening = WebTorrent.prototype._onListening
+WebTorrent.prototype._onListening = function (...args) {
+  send('engine ready')
+  return onListening.apply(this, args)
+}
+
+const add = WebTorrent.prototype.add
+WebTorrent.prototype.add = function (...args) {
+  const torrent = add.apply(this, args)
+  send('torrent added')
+  torrent.on('peer', id => {
+    send('peer known')
+    const peer = torrent._peers?.get(typeof id === 'string' ? id : id?.id)
+    if (!peer || typeof peer.onConnect !== 'function') return
+    const onConnect = peer.onConnect
+    peer.onConnect = function (...connectArgs) {
+      send('connected', peer.type)
+      return onConnect.apply(this, connectArgs)
+    }
+  })
+  torrent.on('wire', () => send('handshake'))
+  torrent.once('metadata', () => send('metadata'))
+  torrent.once('ready', () => send('torrent ready'))
+  torrent.once('download', () => send('first block'))
+  let verified = 0
+  torrent.on('verified', index => {
+    if (verified++ < 8) send(`piece ${index} verified`)
+  })
+  return torrent
+}
