@@ -153,6 +153,11 @@ class FirstFrameTrace {
     })
   }
 
+  /** When the service said it was ready. */
+  serviceReady (at: number): void {
+    this.mark('service ready', at)
+  }
+
   paste (): void {
     this.#zero = performance.now()
     this.mark('paste', this.#zero)
@@ -232,6 +237,7 @@ async function main (): Promise<void> {
         const env = { KAVRO_ENGINE_SETTINGS: path.join(root, 'data', 'torrent-engine.json') }
         const service = await startTracedService({ tmpdir: path.join(root, `tmp-${run}`), trust: { origins: [local.url] }, env }, trace !== undefined)
         trace?.follow(service.child)
+        trace?.serviceReady(performance.now())
         try {
           await service.handshake(testSettings({ trackers: [tracker.announceUrl], torrentPathNew: downloads, ...defaults }))
           const after = service.mark()

@@ -4,19 +4,39 @@
 // same steps, but writing a line per block and per checked piece slows the very steps they time.
 import WebTorrent from 'webtorrent'
 
-const send = (step, detail) => {
-  process.send?.({ event: 'bench:trace', args: [{ step, at: performance.timeOrigin + performance.now(), detail }] })
+const processSend = process.send?.bind(process)
+const now = () => performance.timeOrigin + performance.now()
+const send = (step, detail, at = now()) => {
+  processSend?.({ event: 'bench:trace', args: [{ step, at, detail }] })
 }
 
+// the moment the service hands its messages to the channel, before they cross to the bench
+if (processSend) {
+  const sent = new Set()
+  process.send = (message, ...rest) => {
+    const type = message?.event === 'ipc' ? message.args?.[0]?.data?.type : undefined
+    if ((type === 'files' || type === 'loaded') && !sent.has(type)) {
+      sent.add(type)
+      send(`"${type}" sent`)
+    }
+    return processSend(message, ...rest)
+  }
+}
+
+// an engine made as the service starts listens before the bench hears from the service: its
+// moment is sent again with the first torrent
+let listenedAt
 const onListening = WebTorrent.prototype._onListening
 WebTorrent.prototype._onListening = function (...args) {
-  send('engine ready')
+  listenedAt = now()
+  send('engine ready', undefined, listenedAt)
   return onListening.apply(this, args)
 }
 
 const add = WebTorrent.prototype.add
 WebTorrent.prototype.add = function (...args) {
   const torrent = add.apply(this, args)
+  if (listenedAt !== undefined) send('engine ready', undefined, listenedAt)
   send('torrent added')
   torrent.on('peer', id => {
     send('peer known')

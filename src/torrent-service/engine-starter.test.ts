@@ -58,13 +58,13 @@ function starter (remembered?: RememberedSettings, isolated = true): { engines: 
 
 const memory = (value: unknown): RememberedSettings & { written: unknown[] } => {
   const written: unknown[] = []
-  return { written, read: async () => value, write: async settings => { written.push(settings) } }
+  return { written, read: () => value, write: async settings => { written.push(settings) } }
 }
 
 describe('the engine made before the handshake', () => {
   test('is handed to the handshake whose settings it was made from, with the transfer limits, connection cap and peer exchange of the handshake', async () => {
     const { engines, made } = starter(memory({ ...settings, maxConns: 20, downloadLimit: 0 }))
-    await engines.start()
+    engines.start()
     expect(made).toHaveLength(1)
     const engine = engines.take({ ...settings, maxConns: 80, torrentPeX: true, uploadLimit: 0 }) as unknown as FakeEngine
     expect(engine).toBe(made[0])
@@ -84,7 +84,7 @@ describe('the engine made before the handshake', () => {
   ])('gives way to a new engine when the handshake changes %s', async (_what, change) => {
     // (in isolation DHT is off whatever the settings say)
     const { engines, made } = starter(memory(settings), false)
-    await engines.start()
+    engines.start()
     const engine = engines.take({ ...settings, ...change }) as unknown as FakeEngine
     expect(made).toHaveLength(2)
     expect(made[0]!.destroyed).toBe(true)
@@ -94,7 +94,7 @@ describe('the engine made before the handshake', () => {
   test('is not made from settings that name a port, nor without remembered settings', async () => {
     for (const remembered of [memory({ ...settings, torrentPort: 6881 }), memory({ ...settings, dhtPort: 6882 }), memory(undefined), memory({ dht: 'yes' })]) {
       const { engines, made } = starter(remembered)
-      await engines.start()
+      engines.start()
       expect(made).toHaveLength(0)
       engines.take(settings)
       expect(made).toHaveLength(1)
@@ -104,9 +104,13 @@ describe('the engine made before the handshake', () => {
   test('after a reload, the next engine is made from the last handshake and "settings" message', async () => {
     const remembered = memory(undefined)
     const { engines, made } = starter(remembered)
-    await engines.start()
-    engines.take(settings)
+    engines.start()
+    const running = engines.take(settings) as unknown as FakeEngine
     engines.remember({ ...settings, downloadLimit: 0, torrentUTP: false })
+    // not while a client runs on its engine
+    engines.prepare()
+    expect(made).toHaveLength(1)
+    running.destroy()
     engines.prepare()
     expect(made).toHaveLength(2)
     expect(made[1]!.options.utp).toBe(false)
@@ -128,11 +132,11 @@ test('the remembered settings survive a restart in their file, and an unreadable
     // only what an engine is built from is kept
     expect(Object.keys(JSON.parse(await fs.readFile(file, 'utf8'))).sort()).toEqual(['dht', 'dhtPort', 'downloadLimit', 'maxConns', 'torrentPeX', 'torrentPort', 'torrentUTP', 'uploadLimit'])
     const second = starter(rememberedSettingsFile(file))
-    await second.engines.start()
+    second.engines.start()
     expect(second.made).toHaveLength(1)
     await fs.writeFile(file, '{ not json')
     const third = starter(rememberedSettingsFile(file))
-    await third.engines.start()
+    third.engines.start()
     expect(third.made).toHaveLength(0)
   } finally {
     await fs.rm(dir, { recursive: true, force: true })

@@ -6,7 +6,7 @@
  * to the next client when the settings it is built from still hold; anything that cannot change
  * on a running engine (DHT, uTP, the ports, the isolation) otherwise means a new engine, as before.
  */
-import { promises as fs } from 'fs'
+import { promises as fs, readFileSync } from 'fs'
 import path from 'path'
 import createDebug from 'debug'
 import type WebTorrent from 'webtorrent'
@@ -46,16 +46,17 @@ export function sameFixedOptions (built: WebTorrentOptions, wanted: WebTorrentOp
 
 /** Where the engine settings of the last handshake are kept between starts of the service. */
 export interface RememberedSettings {
-  read (): Promise<unknown>
+  /** Read once, as the service starts: a small file, and the engine is made before the service says it is ready. */
+  read (): unknown
   write (settings: EngineSettings): Promise<void>
 }
 
 /** The remembered settings in a JSON file. A missing or unreadable file remembers nothing. */
 export function rememberedSettingsFile (file: string): RememberedSettings {
   return {
-    async read () {
+    read () {
       try {
-        return JSON.parse(await fs.readFile(file, 'utf8'))
+        return JSON.parse(readFileSync(file, 'utf8'))
       } catch {
         return undefined
       }
@@ -88,6 +89,8 @@ export class EngineStarter {
   readonly #remembered: RememberedSettings | undefined
   #last: EngineSettings | undefined
   #prepared: Prepared | undefined
+  /** The engine a client took last; no other is made while it runs. */
+  #taken: WebTorrent | undefined
   #stopped = false
   #writes: Promise<void> = Promise.resolve()
 
@@ -102,11 +105,9 @@ export class EngineStarter {
     return this.#prepared?.engine
   }
 
-  /** Reads the remembered settings and prepares an engine from them; answers once it is made (or not). */
-  async start (): Promise<void> {
-    if (!this.#last && this.#remembered) {
-      this.#last = engineSettingsOf(await this.#remembered.read())
-    }
+  /** Reads the remembered settings and prepares an engine from them. */
+  start (): void {
+    if (!this.#last && this.#remembered) this.#last = engineSettingsOf(this.#remembered.read())
     this.prepare()
   }
 
@@ -116,7 +117,7 @@ export class EngineStarter {
    * could still hold it when the handshake asks for another engine on the same port.
    */
   prepare (): void {
-    if (this.#stopped || this.#prepared || !this.#last) return
+    if (this.#stopped || this.#prepared || !this.#last || (this.#taken && !this.#taken.destroyed)) return
     if (this.#last.torrentPort || this.#last.dhtPort) return
     const options = engineOptions(this.#settingsFrom(this.#last), this.#isolated)
     try {
@@ -145,10 +146,12 @@ export class EngineStarter {
       engine.throttleUpload(engineRate(settings.uploadLimit))
       engine.maxConns = Number(options.maxConns) || engine.maxConns
       engine.utPex = options.utPex !== false
+      this.#taken = engine
       return engine
     }
     if (prepared && !prepared.engine.destroyed) prepared.engine.destroy()
-    return this.#create(options)
+    this.#taken = this.#create(options)
+    return this.#taken
   }
 
   /** Remembers the engine settings of a handshake or of a "settings" message for the next engine. */

@@ -84,7 +84,7 @@ channel.on('destroyed', () => { engines.prepare() })
 channel.on('ipc', (event: { data?: { type?: string, data?: unknown } } | undefined) => {
   if (event?.data?.type === 'settings') engines.remember(event.data.data)
 })
-void engines.start()
+engines.start()
 void warmUpHttpClient()
 
 // Without the launcher nobody can reach the service any more.
