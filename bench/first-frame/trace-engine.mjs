@@ -48,7 +48,16 @@ WebTorrent.prototype.add = function (...args) {
       return onConnect.apply(this, connectArgs)
     }
   })
-  torrent.on('wire', () => send('handshake'))
+  torrent.on('wire', wire => {
+    send('handshake')
+    // a block request the engine takes back (a wire asks a cancelled block again only after a while)
+    const cancel = wire.cancel
+    let cancels = 0
+    wire.cancel = function (index, ...rest) {
+      if (cancels++ < 4) send(`block of piece ${index} cancelled`)
+      return cancel.call(this, index, ...rest)
+    }
+  })
   torrent.once('metadata', () => send('metadata'))
   torrent.once('ready', () => send('torrent ready'))
   torrent.once('download', () => send('first block'))
