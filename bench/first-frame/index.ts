@@ -9,7 +9,10 @@
  * on disk when it starts. Figures are printed.
  *
  * Run: npx tsx bench/first-frame/index.ts   (or npm run bench -- first-frame)
- * BENCH_TRACE=1 also prints each range the video asks for, when its answer starts and when it ends.
+ * BENCH_TRACE=1 also prints, for the last round of each seeder, where its first frame's time went (ms
+ * after the paste: engine ready, peer known, connected, handshake, metadata, file list, stream
+ * address, first range request, first frame; the engine's debug lines are on for that round), and
+ * each range the video asks for, when its answer starts and when it ends.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createReadStream, promises as fs } from 'node:fs'
@@ -17,6 +20,7 @@ import { createServer, type Server } from 'node:http'
 import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { promisify } from 'node:util'
 import { chromium, type Page } from 'playwright-core'
 import { startSeeder, startTracker } from '../../test/fixtures/swarm-engines'
@@ -128,6 +132,56 @@ async function startAria2Seeder (dir: string, torrentFile: string, announces: ()
 
 interface SwarmCase { label: string, magnetURI: string, samples: Sample[] }
 
+/** Loaded into the service when tracing: it reports the engine's steps as "bench:trace" events. */
+const TRACE_HOOK = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'trace-engine.mjs')).href
+
+/** The steps of one first frame, as ms after the paste. */
+class FirstFrameTrace {
+  readonly #marks: Array<[number, string]> = []
+  #zero = 0
+
+  mark (step: string, at = performance.now()): void {
+    if (!this.#marks.some(([, name]) => name === step)) this.#marks.push([at, step])
+  }
+
+  /** Marks the engine's steps as the service reports them (their times are the service's own). */
+  follow (child: ChildProcess): void {
+    child.on('message', (message: { event?: string, args?: Array<{ step?: string, at?: number, detail?: string }> }) => {
+      if (message?.event !== 'bench:trace') return
+      const { step, at, detail } = message.args?.[0] ?? {}
+      if (step && typeof at === 'number') this.mark(detail ? `${step} (${detail})` : step, at - performance.timeOrigin)
+    })
+  }
+
+  /** When the service said it was ready. */
+  serviceReady (at: number): void {
+    this.mark('service ready', at)
+  }
+
+  paste (): void {
+    this.#zero = performance.now()
+    this.mark('paste', this.#zero)
+  }
+
+  print (label: string): void {
+    console.log(`where the first frame's time went, ${label} (ms after the paste)`)
+    for (const [at, step] of [...this.#marks].sort((a, b) => a[0] - b[0])) console.log(`  ${(at - this.#zero).toFixed(0).padStart(6)}  ${step}`)
+  }
+}
+
+/** Starts the service; when tracing, with the engine hook loaded into it. */
+async function startTracedService (options: Parameters<typeof startService>[0], traced: boolean): Promise<Awaited<ReturnType<typeof startService>>> {
+  if (!traced) return await startService(options)
+  const before = process.env.NODE_OPTIONS
+  process.env.NODE_OPTIONS = `${before ?? ''} --import ${TRACE_HOOK}`.trim()
+  try {
+    return await startService(options)
+  } finally {
+    if (before === undefined) delete process.env.NODE_OPTIONS
+    else process.env.NODE_OPTIONS = before
+  }
+}
+
 async function main (): Promise<void> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'kavro-bench-first-frame-'))
   const tracker = await startTracker()
@@ -177,18 +231,35 @@ async function main (): Promise<void> {
         const run = `${cases.indexOf(swarmCase)}-${i}`
         const downloads = path.join(root, `downloads-${run}`)
         // the stream server lets only the pages it was told about read streams: here the bench page
-        const service = await startService({ tmpdir: path.join(root, `tmp-${run}`), trust: { origins: [local.url] } })
+        // the last round: its service found the engine settings of the one before and made its engine at start
+        const trace = TRACE && i === RUNS - 1 ? new FirstFrameTrace() : undefined
+        // as the launcher's data folder, the file of the engine settings outlives each service
+        const env = { KAVRO_ENGINE_SETTINGS: path.join(root, 'data', 'torrent-engine.json') }
+        const service = await startTracedService({ tmpdir: path.join(root, `tmp-${run}`), trust: { origins: [local.url] }, env }, trace !== undefined)
+        trace?.follow(service.child)
+        trace?.serviceReady(performance.now())
         try {
           await service.handshake(testSettings({ trackers: [tracker.announceUrl], torrentPathNew: downloads, ...defaults }))
           const after = service.mark()
           const pasted = performance.now()
+          trace?.paste()
           service.send('torrent', { id: swarmCase.magnetURI, hash: false })
           const files = await service.waitFor('files', { after, timeout: 60_000 })
+          trace?.mark('file list')
           const video = files.find(entry => entry.name === NAME)!
           service.send('current', { current: video, external: false })
           if (TRACE) console.log(`${Date.now() % 100_000} play from the swarm`)
           const addressed = performance.now()
+          trace?.mark('stream address')
+          const onRequest = (): void => trace?.mark('first range request')
+          const onResponse = (): void => trace?.mark('first answer')
+          page.on('request', onRequest)
+          page.on('response', onResponse)
           const sample = await playOnce(page, video.url)
+          page.off('request', onRequest)
+          page.off('response', onResponse)
+          trace?.mark('first frame', addressed + sample.firstFrame)
+          trace?.print(swarmCase.label)
           swarmCase.samples.push({ firstFrame: addressed - pasted + sample.firstFrame, seek: sample.seek })
         } finally {
           await service.close()

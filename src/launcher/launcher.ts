@@ -57,6 +57,8 @@ export async function startLauncher (given: Partial<LauncherOptions> = {}): Prom
 
   // the service reads the same endpoint overrides (its scrape tracker is among them) from a file
   const serviceEnv = { ...options.serviceEnv }
+  // the service makes its next engine from the settings of its last handshake before the page connects
+  serviceEnv.KAVRO_ENGINE_SETTINGS ??= join(options.dataDir, 'torrent-engine.json')
   if (Object.keys(options.endpoints).length > 0 && !serviceEnv.KAVRO_ENDPOINTS) {
     serviceEnv.KAVRO_ENDPOINTS = join(options.dataDir, 'endpoints.json')
     await writeFile(serviceEnv.KAVRO_ENDPOINTS, JSON.stringify(options.endpoints, null, 2))

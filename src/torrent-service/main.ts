@@ -7,6 +7,8 @@
  * - KAVRO_TORRENT_ISOLATED=1: the engine stays on this machine (no DHT, local discovery,
  *   UPnP or NAT-PMP, only loopback trackers); tests run the service this way.
  * - TMPDIR: the temporary folder, used when the settings name no download folder.
+ * - KAVRO_ENGINE_SETTINGS: a JSON file where the engine settings of the last handshake are kept,
+ *   so that the next start can make its engine before the interface connects.
  */
 import { readFileSync } from 'fs'
 import os from 'os'
@@ -14,8 +16,9 @@ import WebTorrent from 'webtorrent'
 import { configureEndpoints, sanitizeEndpoints } from '../core/endpoints'
 import { IpcChannel } from './bridge-channel'
 import { describeError } from './describe-error'
-import { engineOptions } from './engine-options'
+import { EngineStarter, rememberedSettingsFile } from './engine-starter'
 import { freeSpace } from './free-space'
+import { warmUpHttpClient } from './http-warm-up'
 import { forwardConsole, routeDebugToStdout } from './service-log'
 import { TorrentService } from './service'
 import { TorrentClient } from './torrent-client'
@@ -52,12 +55,17 @@ channel.on(LAUNCHER_TRUST, (record: unknown) => {
 })
 
 const isolated = process.env.KAVRO_TORRENT_ISOLATED === '1'
+const engines = new EngineStarter({
+  create: options => new WebTorrent(options),
+  isolated,
+  remembered: process.env.KAVRO_ENGINE_SETTINGS ? rememberedSettingsFile(process.env.KAVRO_ENGINE_SETTINGS) : undefined
+})
 const service = new TorrentService(channel, {
   tmpdir: os.tmpdir(),
   createClient: settings => new TorrentClient({
     channel,
     settings,
-    engine: new WebTorrent(engineOptions(settings, isolated)),
+    engine: engines.take(settings),
     storageQuota: freeSpace,
     isolated,
     createParser: createTorrentParser
@@ -71,12 +79,19 @@ process.on('uncaughtException', err => {
 })
 
 service.start()
+// A later engine takes the settings of the last one; the next handshake finds it made.
+channel.on('destroyed', () => { engines.prepare() })
+channel.on('ipc', (event: { data?: { type?: string, data?: unknown } } | undefined) => {
+  if (event?.data?.type === 'settings') engines.remember(event.data.data)
+})
+engines.start()
+void warmUpHttpClient()
 
 // Without the launcher nobody can reach the service any more.
 process.once('disconnect', () => {
   const exit = (): never => process.exit(0)
   setTimeout(exit, SHUTDOWN_WAIT_MS).unref()
-  service.stop().then(exit, exit)
+  Promise.all([engines.stop(), service.stop()]).then(exit, exit)
 })
 
 channel.send('service:ready')

@@ -122,6 +122,10 @@ declare module 'webtorrent' {
     ready: boolean
     listening: boolean
     utp: boolean
+    /** Read as each outgoing connection is considered, so it may change on a running engine. */
+    maxConns: number
+    /** Read as each wire is set up, so it may change on a running engine. */
+    utPex: boolean
     add (torrentId: unknown, opts?: AddOptions, ontorrent?: (torrent: Torrent) => void): Torrent
     seed (input: string | string[] | Uint8Array | Uint8Array[], opts?: SeedOptions, onseed?: (torrent: Torrent) => void): Torrent
     get (torrentId: unknown): Promise<Torrent | null>

@@ -36,6 +36,8 @@ export interface ServiceOptions {
   trust?: Partial<LauncherTrust>
   /** The service's script; default its TypeScript entry (a built bundle runs as the launcher runs it). */
   entry?: string
+  /** Added to the service's environment (isolation and TMPDIR stay as they are). */
+  env?: Record<string, string>
 }
 
 const DEFAULT_WAIT_MS = 20_000
@@ -216,7 +218,7 @@ export class ServiceHarness {
 export async function startService (options: ServiceOptions = {}): Promise<ServiceHarness> {
   const ownTmpdir = options.tmpdir ? undefined : await fs.mkdtemp(path.join(os.tmpdir(), 'kavro-service-tmp-'))
   const tmpdir = options.tmpdir ?? ownTmpdir!
-  const env: NodeJS.ProcessEnv = { ...process.env, KAVRO_TORRENT_ISOLATED: '1', TMPDIR: tmpdir, DEBUG: '' }
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, KAVRO_TORRENT_ISOLATED: '1', TMPDIR: tmpdir, DEBUG: '' }
   if (options.scrapeTracker) {
     const file = path.join(tmpdir, 'endpoints.json')
     await fs.writeFile(file, JSON.stringify({ scrapeTracker: options.scrapeTracker }))
