@@ -16,3 +16,18 @@ export function loadFirstPage (section: StoredSection): void {
 export function firstShown (sections: readonly StoredSection[]): StoredSection | undefined {
   return sections.find(section => !section.hide)
 }
+
+/**
+ * Whether `element` (which may have no height) lies within the window and within the box of
+ * `scroller`, an ancestor that clips it; false for an element that is not laid out.
+ */
+export function isOnScreen (element: Element, scroller: Element): boolean {
+  if (!element.getClientRects().length) return false
+  const box = element.getBoundingClientRect()
+  const frame = scroller.getBoundingClientRect()
+  const top = Math.max(0, frame.top)
+  const bottom = Math.min(window.innerHeight, frame.bottom)
+  const left = Math.max(0, frame.left)
+  const right = Math.min(window.innerWidth, frame.right)
+  return box.top <= bottom && box.bottom >= top && box.left <= right && box.right >= left
+}
