@@ -159,3 +159,19 @@ describe('error reports', () => {
     await expect(client.report(new Error('boom'))).resolves.toBeUndefined()
   })
 })
+
+describe('answers', () => {
+  it('hands the caller a result without waiting for the limiter to note the job done', async () => {
+    const { client } = makeClient()
+    let finish!: (value: string) => void
+    const job = vi.fn(() => new Promise<string>((resolve) => { finish = resolve }))
+    let answer: string | undefined
+    void client.schedule(job).then((value) => { answer = value })
+    for (let turn = 0; turn < 50 && !job.mock.calls.length; turn++) await vi.advanceTimersByTimeAsync(1)
+    expect(job).toHaveBeenCalledTimes(1)
+    // no timer runs from here on: a page busy drawing runs them late
+    finish('done')
+    for (let turn = 0; turn < 50; turn++) await Promise.resolve()
+    expect(answer).toBe('done')
+  })
+})

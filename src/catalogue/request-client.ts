@@ -74,11 +74,19 @@ export class RequestClient {
    * grants; answers its result, or its last failure once no retry is granted.
    */
   schedule<T> (job: () => Promise<T>): Promise<T> {
-    return this.limiter.schedule(async () => {
+    // A result is answered as soon as the job has it: the limiter's own promise settles only after it
+    // has done its accounting on a timer of its own, which a busy page runs late (a home row waited
+    // for it behind whole frames). A failure still comes from the limiter, once no retry is granted.
+    let answer!: (value: T) => void
+    const answered = new Promise<T>((resolve) => { answer = resolve })
+    const settled = this.limiter.schedule(async () => {
       // a retry waits too: the pause may have started while the request waited for its retry
       while (this.#pause) await this.#pause
-      return job()
+      const value = await job()
+      answer(value)
+      return value
     })
+    return Promise.race([answered, settled])
   }
 
   /** Holds back every request not yet started for `ms`, unless a pause is already running (it is not extended). */

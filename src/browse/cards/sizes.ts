@@ -58,14 +58,20 @@ export function watchWidth (element: Element, listener: Listener): () => void {
   }
 }
 
-/** Calls `listener` with the root font size in px now and whenever it changes; returns the end of it. */
+/**
+ * Calls `listener` with the root font size in px, now when it is known, and whenever it changes;
+ * returns the end of it. The first card of a batch does not read the size while the batch is being
+ * built (the browser would work out the page's style there and again for the frame): the observer's
+ * first report, which comes before the frame is painted, reads it.
+ */
 export function watchRootFont (listener: (px: number) => void): () => void {
   if (!rootListeners.size) {
-    rootPx = measureRoot()
-    ensureObserver()?.observe(document.documentElement)
+    const watching = ensureObserver()
+    if (watching) watching.observe(document.documentElement)
+    else rootPx = measureRoot()
   }
   rootListeners.add(listener)
-  listener(rootPx)
+  if (rootPx) listener(rootPx)
   return () => {
     rootListeners.delete(listener)
     if (!rootListeners.size) observer?.unobserve(document.documentElement)

@@ -630,6 +630,30 @@ describe('media buckets', () => {
     expect(KEYS.some(isStored)).toBe(false)
   })
 
+  it('adds the records of a reply without turning the buckets it does not touch', async () => {
+    const factory = new IDBFactory()
+    const medias = Object.fromEntries(KEYS.map(key => [key, record(key)]))
+    await seed(factory, { medias })
+    const { cache } = setup({ indexedDB: factory })
+    await cache.isReady
+    const before = cache.mediaCache.value
+    const added = String(9 + MEDIA_BUCKETS * 40)
+    cache.updateMedia([record(added) as never])
+    const map = cache.mediaCache.value
+    // (compared by identity alone: an equality check would read every record)
+    expect(map === before).toBe(false)
+    const isStored = (key: string) => typeof Object.getOwnPropertyDescriptor(map, key)?.get === 'function'
+    expect(KEYS.filter(key => bucketOf(key) !== bucketOf(added)).every(isStored)).toBe(true)
+    expect(map[added]).toEqual(record(added))
+    expect(before[added]).toBeUndefined()
+    // both values answer the same records, and the bucket written holds its old neighbours and the new one
+    expect(map[KEYS[0]!]).toBe(before[KEYS[0]!])
+    await cache.flush()
+    const again = setup({ indexedDB: factory }).cache
+    await again.isReady
+    expect({ ...again.mediaCache.value }).toEqual({ ...medias, [added]: record(added) })
+  })
+
   it.each([
     {
       name: 'a key list naming a record its bucket lacks',

@@ -191,7 +191,7 @@ export class Cache {
     const records = mediaList.filter((media): media is CachedMedia => isObject(media) && Object.keys(media).length > 0)
     if (!records.length) return
     this.#change('medias', records.map(media => String(media.id)), cache => {
-      const next = { ...cache }
+      const next = this.#buckets.copyRecords(cache) as Record<string, CachedMedia>
       for (const media of records) next[media.id] = deepCopy(media)
       return next
     })

@@ -40,6 +40,33 @@ describe('deferred records', () => {
     expect(deferred.has('2')).toBe(false)
   })
 
+  it('copies the map for a new value without turning a bucket, and settles later turns into the newest copy', () => {
+    const { map, reads, buckets, deferred } = served()
+    const first = map[3]
+    const copy = deferred.copy(map)
+    copy[5] = record('5')
+    expect(reads).toEqual([1, 0])
+    expect(Object.keys(copy)).toEqual(['1', '2', '3', '5'])
+    expect(Object.keys(map)).toEqual(['1', '2', '3'])
+    expect(copy[3]).toBe(first)
+    expect(deferred.has('2')).toBe(true)
+    // an assignment lands on the map assigned to, whichever served the key first
+    const next = deferred.copy(copy)
+    next[2] = { id: '2', title: 'Mine' }
+    expect(reads).toEqual([1, 0])
+    expect(copy[2]).toBe(buckets[1][2])
+    expect(reads).toEqual([1, 1])
+    expect(next[2]).toEqual({ id: '2', title: 'Mine' })
+    expect(map[2]).toBe(buckets[1][2])
+    // the newest map served holds plain data once its buckets are turned
+    const newest = deferred.copy(next)
+    newest[9] = record('9')
+    expect(newest[1]).toBe(buckets[0][1])
+    expect(Object.getOwnPropertyDescriptor(newest, '2')?.value).toEqual({ id: '2', title: 'Mine' })
+    // a map older than the newest is spread
+    expect(deferred.copy(map)).toEqual({ 1: record('1'), 2: record('2'), 3: record('3') })
+  })
+
   it('keeps what a reader assigned or deleted before the turn, and still knows what the load gave', () => {
     const { map, deferred } = served()
     map[1] = { id: '1', title: 'Mine' }

@@ -63,7 +63,8 @@ const pageClock: SliceClock = {
  * whole map (a spread, `Object.values`) does not pay for all of them at once.
  */
 export class DeferredRecords {
-  readonly #target: Record<string, unknown>
+  /** the newest map served: the loaded one, or the last copy made by `copy` */
+  #target: Record<string, unknown>
   readonly #log: Logger
   /** per bucket still to turn: its read, and the keys of the map it serves */
   readonly #pending = new Map<number, { read: BucketRead, keys: string[] }>()
@@ -105,6 +106,25 @@ export class DeferredRecords {
   }
 
   /**
+   * A shallow copy of `map` for the next value of the store: a spread would read, and so turn, every bucket
+   * at once, where the first reply of the catalogue only adds a few records. The keys whose bucket is still
+   * as the database sent it stay deferred in the copy, and their turns settle into it from now on; the map
+   * copied keeps answering the same records. A map that is not the newest one served is spread.
+   */
+  copy (map: Readonly<Record<string, unknown>>): Record<string, unknown> {
+    if (map !== this.#target || !this.#pending.size) return { ...map }
+    const next: Record<string, unknown> = {}
+    for (const key of Object.keys(map)) {
+      const index = this.#sources.get(key)
+      const descriptor = index !== undefined && this.#pending.has(index) ? Object.getOwnPropertyDescriptor(map, key) : undefined
+      if (descriptor?.get) Object.defineProperty(next, key, descriptor)
+      else next[key] = map[key]
+    }
+    this.#target = next
+    return next
+  }
+
+  /**
    * Turns the deferred buckets a few at a time while the page is idle (where the platform says when it is),
    * in slices of at most `IDLE_SLICE_MS`, one after another while the idle period lasts.
    */
@@ -138,8 +158,9 @@ export class DeferredRecords {
       configurable: true,
       enumerable: true,
       get,
-      set: (value: unknown) => {
-        Object.defineProperty(this.#target, key, dataProperty(value))
+      // on the map assigned to, which may be a copy of the one the key was first served on
+      set (this: Record<string, unknown>, value: unknown) {
+        Object.defineProperty(this, key, dataProperty(value))
       }
     })
   }

@@ -245,6 +245,11 @@ export class MediaBuckets {
     return this.#deferred ?? { has: () => false, origin: () => undefined }
   }
 
+  /** A shallow copy of the map of records for its next value, leaving the buckets not yet turned as they are. */
+  copyRecords (records: Readonly<Record<string, unknown>>): Record<string, unknown> {
+    return this.#deferred ? this.#deferred.copy(records) : { ...records }
+  }
+
   /** Turns the buckets still as the database sent them into objects when the page is idle. */
   turnWhenIdle (): void {
     this.#deferred?.turnWhenIdle()
