@@ -7,7 +7,7 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startAnilistFixture, type AnilistFixture } from '../fixtures/anilist-server'
 import { makeAniZipRecord, makeJikanEpisodes, startAnimeServices, type AnimeServices } from '../fixtures/anime-services-server'
 import { makeMedia, type FixtureMedia } from '../fixtures/catalogue/anilist-media'
@@ -115,9 +115,9 @@ function catalogue (): FixtureMedia[] {
   ]
 }
 
-/** The info hashes the swarm's tracker was asked to announce, as hex. */
+/** The info hashes the app's engine asked the swarm's tracker for, as hex (the seeders announce theirs with nothing left). */
 async function announced (): Promise<string[]> {
-  return (await swarm.trackerRequests()).filter(path => path.includes('announce')).map((path) => {
+  return (await swarm.trackerRequests()).filter(path => path.includes('announce') && !/[?&]left=0(&|$)/.test(path)).map((path) => {
     const value = /[?&]info_hash=([^&]*)/.exec(path)?.[1] ?? ''
     const bytes: number[] = []
     for (let i = 0; i < value.length; i++) {
@@ -231,6 +231,10 @@ beforeAll(async () => {
   await signIn(app.page, app.context, app.launcher.url, 'AniList', VIEWER_NAME)
 }, 240_000)
 
+afterEach(async (context) => {
+  if (SHOTS && context.task.result?.state === 'fail') await shot(app.page, `failed-${context.task.name.slice(0, 40).replace(/\W+/g, '-')}`).catch(() => {})
+})
+
 afterAll(async () => {
   await app?.close()
   await swarm?.close()
@@ -304,7 +308,13 @@ describe('catalogue cards', () => {
 
 describe('episode cards of a release feed', () => {
   const row = (page: Page): Locator => page.getByRole('list', { name: `${FEED_NAME} cards` })
-  const episodeCard = (page: Page, label: string): Locator => row(page).getByRole('button', { name: `${BATCH_TITLE} ${label}`, exact: true })
+  // the feed's whole listing, opened from the row's title: the search page's grid of its cards
+  const episodeCard = (page: Page, label: string): Locator => results(page).getByRole('button', { name: `${BATCH_TITLE} ${label}`, exact: true })
+  async function reveal (page: Page, label: string): Promise<Locator> {
+    const card = episodeCard(page, label)
+    await card.scrollIntoViewIfNeeded({ timeout: 30_000 })
+    return card
+  }
 
   it('a feed added in the settings shows episode skeletons on the home page, then episode cards, whatever the card type', async () => {
     const { page } = app
@@ -331,20 +341,24 @@ describe('episode cards of a release feed', () => {
       release()
     }
 
-    await episodeCard(page, 'Episode 5').waitFor({ timeout: 60_000 })
-    for (const label of ['Episode 3', 'Episode 2']) expect(await episodeCard(page, label).count()).toBe(1)
-    const whole = episodeCard(page, 'Episodes 1 ~ 12')
-    expect(await whole.count()).toBe(1)
-    // twelve episodes of 24 minutes
-    expect(await whole.getByText('288m', { exact: true }).count()).toBe(1)
-    expect(await episodeCard(page, 'Episode 2').getByText('24m', { exact: true }).count()).toBe(1)
+    const first = row(page).getByRole('button', { name: `${BATCH_TITLE} Episode 5`, exact: true })
+    await first.waitFor({ timeout: 60_000 })
+    expect(await shapeOf(first)).toBe('landscape')
     await shotsAtBothWidths(page, 'episode', () => row(page).scrollIntoViewIfNeeded())
+
+    // the row's title opens the whole feed
+    await page.getByRole('button', { name: FEED_NAME, exact: true }).click()
+    await episodeCard(page, 'Episode 5').waitFor({ timeout: 30_000 })
+    await shotsAtBothWidths(page, 'episode-listing')
+    // twelve episodes of 24 minutes; one of them
+    expect(await (await reveal(page, 'Episodes 1 ~ 12')).getByText('288m', { exact: true }).count()).toBe(1)
+    expect(await (await reveal(page, 'Episode 2')).getByText('24m', { exact: true }).count()).toBe(1)
+    expect(await episodeCard(page, 'Episode 3').count()).toBe(1)
   })
 
   it('episode 5, past the progress + 1, asks first; turning away leaves the prompt and plays nothing', async () => {
     const { page } = app
-    const card = episodeCard(page, 'Episode 5')
-    await card.scrollIntoViewIfNeeded()
+    const card = await reveal(page, 'Episode 5')
     // a mouse press raises the prompt over the preview instead of playing
     await card.click()
     const anyway = card.getByRole('button', { name: 'Continue Anyway?' })
@@ -362,11 +376,14 @@ describe('episode cards of a release feed', () => {
     // the pointer leaves: the preview closes and its prompt with it
     await page.mouse.move(2, 2)
     await anyway.waitFor({ state: 'detached' })
-    // a tap opens the preview with the prompt at once; a tap outside closes it again
-    await card.tap()
-    await anyway.waitFor()
-    await page.getByRole('heading', { level: 1 }).first().tap()
-    await anyway.waitFor({ state: 'detached' })
+    // on a touch screen the first tap opens the preview with the prompt at once (episode 3 is
+    // past the progress + 1 too); a tap outside closes both
+    const third = await reveal(page, 'Episode 3')
+    await third.tap()
+    const thirdAnyway = third.getByRole('button', { name: 'Continue Anyway?' })
+    await thirdAnyway.waitFor()
+    await page.getByRole('searchbox', { name: 'Title' }).tap()
+    await thirdAnyway.waitFor({ state: 'detached' })
     expect(await player(page).getByText(/Episode \d+ of/).count()).toBe(0)
     // nothing of episode 5 was asked of the swarm (checked again once episode 2 has played)
     expect(await announced()).not.toContain(releases[5]!.infoHash)
@@ -374,8 +391,7 @@ describe('episode cards of a release feed', () => {
 
   it('the preview of episode 3 shows the episode, and its torrent button queues the release without playing it', async () => {
     const { page } = app
-    const card = episodeCard(page, 'Episode 3')
-    await card.scrollIntoViewIfNeeded()
+    const card = await reveal(page, 'Episode 3')
     await card.hover()
     const queue = card.getByRole('button', { name: 'Queue for Download' })
     await queue.waitFor()
@@ -398,8 +414,7 @@ describe('episode cards of a release feed', () => {
 
   it('episode 2, the next one, plays its release from the swarm at a press', async () => {
     const { page } = app
-    const card = episodeCard(page, 'Episode 2')
-    await card.scrollIntoViewIfNeeded()
+    const card = await reveal(page, 'Episode 2')
     await card.click()
     await expect.poll(() => player(page).getByText(/Episode 2\b/).count(), { timeout: 90_000 }).toBeGreaterThan(0)
     await expect.poll(async () => (await seekValue(page)).percent, { timeout: 60_000 }).toBeGreaterThan(0)
