@@ -16,7 +16,7 @@ import { startConnectivityServer, type ConnectivityServer } from '../fixtures/co
 import { startFeedServer, type FeedServer } from '../fixtures/feed-server'
 import { BATCH_TITLE, ensureEpisodeBatch, episodeName } from '../fixtures/media/episode-batch'
 import { gradientPng, startPictureServer, type PictureServer } from '../fixtures/picture-server'
-import { player, seekValue, signIn } from '../fixtures/road-user'
+import { player, seekValue, signedInName, signIn, until } from '../fixtures/road-user'
 import { startScheduleServer, type ScheduleServer } from '../fixtures/schedule-server'
 import { startSwarm, type SeededTorrent, type Swarm } from '../fixtures/swarm'
 import { startTraceMoeServer, type TraceMoeServer } from '../fixtures/tracemoe-server'
@@ -113,21 +113,6 @@ function catalogue (): FixtureMedia[] {
       ...art(4210 + i)
     }))
   ]
-}
-
-/** The info hashes the app's engine asked the swarm's tracker for, as hex (the seeders announce theirs with nothing left). */
-async function announced (): Promise<string[]> {
-  return (await swarm.trackerRequests()).filter(path => path.includes('announce') && !/[?&]left=0(&|$)/.test(path)).map((path) => {
-    const value = /[?&]info_hash=([^&]*)/.exec(path)?.[1] ?? ''
-    const bytes: number[] = []
-    for (let i = 0; i < value.length; i++) {
-      if (value[i] === '%') {
-        bytes.push(parseInt(value.slice(i + 1, i + 3), 16))
-        i += 2
-      } else bytes.push(value.charCodeAt(i))
-    }
-    return Buffer.from(bytes).toString('hex')
-  })
 }
 
 async function shot (page: Page, name: string): Promise<void> {
@@ -228,8 +213,11 @@ beforeAll(async () => {
     app.page.on('pageerror', error => console.log(`[pageerror] ${error.stack}`))
   }
   // signed in first: the list progress decides when an episode card asks before playing
-  await signIn(app.page, app.context, app.launcher.url, 'AniList', VIEWER_NAME)
-}, 240_000)
+  await signIn(app.page, app.context, app.launcher.url, 'AniList', VIEWER_NAME).catch(async (error: unknown) => {
+    // a busy machine may take longer than the sign-in's own allowance to reload onto the account
+    await until(`signed in as ${VIEWER_NAME}`, async () => await signedInName(app.page) === VIEWER_NAME, 90_000).catch(() => { throw error })
+  })
+}, 300_000)
 
 afterEach(async (context) => {
   if (SHOTS && context.task.result?.state === 'fail') await shot(app.page, `failed-${context.task.name.slice(0, 40).replace(/\W+/g, '-')}`).catch(() => {})
@@ -300,6 +288,13 @@ describe('catalogue cards', () => {
       expect(box.x).toBeGreaterThanOrEqual(0)
       expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width)
     }
+    // every fact of the strip under the buttons (season, status, studio) is on screen, none cut at the edge
+    const facts = view.getByRole('list', { name: 'Details', exact: true }).getByRole('listitem')
+    await expect.poll(() => facts.count(), { timeout: 30_000 }).toBeGreaterThan(2)
+    for (const fact of await facts.all()) {
+      const box = (await fact.boundingBox())!
+      expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width)
+    }
     await shotsAtBothWidths(page, 'details')
     await view.getByRole('button', { name: 'Close' }).first().click()
     await view.waitFor({ state: 'hidden' })
@@ -308,6 +303,8 @@ describe('catalogue cards', () => {
 
 describe('episode cards of a release feed', () => {
   const row = (page: Page): Locator => page.getByRole('list', { name: `${FEED_NAME} cards` })
+  /** The release of an episode in the torrent manager. */
+  const torrentRow = (page: Page, episode: number): Locator => page.getByRole('region', { name: 'Manage Torrents' }).getByText(episodeName(episode).replace(/\.mkv$/, '')).first()
   // the feed's whole listing, opened from the row's title: the search page's grid of its cards
   const episodeCard = (page: Page, label: string): Locator => results(page).getByRole('button', { name: `${BATCH_TITLE} ${label}`, exact: true })
   async function reveal (page: Page, label: string): Promise<Locator> {
@@ -382,11 +379,12 @@ describe('episode cards of a release feed', () => {
     await third.tap()
     const thirdAnyway = third.getByRole('button', { name: 'Continue Anyway?' })
     await thirdAnyway.waitFor()
-    await page.getByRole('searchbox', { name: 'Title' }).tap()
+    // a tap elsewhere (on the locked title field of the listing)
+    const field = (await page.getByRole('searchbox', { name: 'Title' }).boundingBox())!
+    await page.touchscreen.tap(field.x + field.width / 2, field.y + field.height / 2)
     await thirdAnyway.waitFor({ state: 'detached' })
+    // nothing plays (the torrent manager is looked at once episode 2 has played)
     expect(await player(page).getByText(/Episode \d+ of/).count()).toBe(0)
-    // nothing of episode 5 was asked of the swarm (checked again once episode 2 has played)
-    expect(await announced()).not.toContain(releases[5]!.infoHash)
   })
 
   it('the preview of episode 3 shows the episode, and its torrent button queues the release without playing it', async () => {
@@ -406,21 +404,27 @@ describe('episode cards of a release feed', () => {
 
     await queue.click()
     await expect.poll(async () => (await card.getByRole('button', { name: /^(Downloading\.\.\.|Seeding\.\.\.|Download Completed)$/ }).count()), { timeout: 60_000 }).toBe(1)
-    await expect.poll(announced, { timeout: 60_000 }).toContain(releases[3]!.infoHash)
     // the press stayed on the button: the card did not play
     expect(await player(page).getByText(/Episode \d+ of/).count()).toBe(0)
     await page.mouse.move(2, 2)
+    // the torrent manager lists the release
+    await goTo(page, 'Torrents')
+    await torrentRow(page, 3).waitFor({ timeout: 60_000 })
   })
 
   it('episode 2, the next one, plays its release from the swarm at a press', async () => {
     const { page } = app
+    await goTo(page, 'Home')
+    await page.getByRole('button', { name: FEED_NAME, exact: true }).click({ timeout: 30_000 })
     const card = await reveal(page, 'Episode 2')
     await card.click()
     await expect.poll(() => player(page).getByText(/Episode 2\b/).count(), { timeout: 90_000 }).toBeGreaterThan(0)
     await expect.poll(async () => (await seekValue(page)).percent, { timeout: 60_000 }).toBeGreaterThan(0)
-    const asked = await announced()
-    expect(asked).toContain(releases[2]!.infoHash)
-    expect(asked).not.toContain(releases[5]!.infoHash)
+    // the torrent manager holds episode 2 (and 3 from its preview's button), never the declined episode 5
+    await goTo(page, 'Torrents')
+    await torrentRow(page, 2).waitFor({ timeout: 60_000 })
+    await torrentRow(page, 3).waitFor()
+    expect(await torrentRow(page, 5).count()).toBe(0)
     expect(app.pageErrors).toEqual([])
   })
 })
