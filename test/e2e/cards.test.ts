@@ -118,6 +118,8 @@ function catalogue (): FixtureMedia[] {
 async function shot (page: Page, name: string): Promise<void> {
   if (!SHOTS) return
   await mkdir(SHOTS, { recursive: true })
+  // a preview still flying in would be drawn half-transparent over its card
+  await page.waitForFunction(() => document.getAnimations().every(animation => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)).catch(() => {})
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
@@ -244,6 +246,12 @@ describe('catalogue cards', () => {
     await expect.poll(() => waiting(list).count()).toBe(0)
     expect(await shapeOf(card)).toBe('portrait')
     expect(await list.getByRole('button', { name: 'Lantern Festival Night', exact: true }).count()).toBe(1)
+    // the year and format sit right under the title, not at the foot of the card beside the next row
+    await page.setViewportSize(DESKTOP)
+    const title = (await card.getByText('Skyward Lanterns', { exact: true }).boundingBox())!
+    const year = (await card.getByText('2020', { exact: true }).boundingBox())!
+    expect(year.y - (title.y + title.height)).toBeLessThan(48)
+    await page.setViewportSize(PHONE)
     await shotsAtBothWidths(page, 'small')
   })
 
