@@ -1,6 +1,6 @@
 // The engine's peer wires as this app patches them (patches/webtorrent+*.patch): no-delay on
 // peer sockets, the pieces under a seek ahead of the streamed download's queued requests, and
-// a store cache bounded in bytes.
+// a store cache bounded in bytes, pieces that are never held whole in memory.
 // The engine runs in a child process with every discovery off; its two ends meet on 127.0.0.1.
 import { fork } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -16,7 +16,7 @@ let root: string
 beforeAll(async () => { root = await mkdtemp(join(tmpdir(), 'kavro-engine-wires-')) })
 afterAll(async () => { await rm(root, { recursive: true, force: true }) })
 
-function report (mode: 'nodelay' | 'seek' | 'cache' | 'cap'): Promise<WireReport> {
+function report (mode: 'nodelay' | 'seek' | 'cache' | 'cap' | 'parts'): Promise<WireReport> {
   return new Promise((resolve, reject) => {
     const child = fork(CHILD, [mode, join(root, mode)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     child.once('message', (message) => resolve(message as WireReport))
@@ -58,4 +58,15 @@ test('the store keeps at most 8 MiB of whole pieces in memory, whatever their le
   expect(result.cachedPieces).toEqual({ 256: 20, 4096: 2, 16384: 0 })
   // A reader got the rest of a piece at once: 16 MiB held for as long as the player took to consume it.
   expect(result.largestRead).toEqual({ 16384: 1024 * 1024 })
+})
+
+test('a piece is written block by block and hashed from the store, never held whole, and a damaged piece is fetched again before it is read', async () => {
+  const result = await report('parts')
+  expect(result.error).toBeUndefined()
+  // The engine joined each piece's blocks into one buffer for its hash and handed it whole to the store.
+  expect(result.largestPut).toEqual({ 4096: 0, 16384: 0 })
+  // The store's cache read whole pieces for a reader of a part of one.
+  expect(result.largestGet).toEqual({ 4096: 0, 16384: 0 })
+  expect(result.failedPieces).toEqual({ 4096: [1], 16384: [1] })
+  expect(result.sameBytes).toEqual({ 4096: true, 16384: true })
 })
