@@ -62,6 +62,16 @@ describe('enqueueing', () => {
 })
 
 describe('storage', () => {
+  it('stores each change as it is made, so that a reload right after it loses nothing and sends nothing twice', async () => {
+    const { queue, memory, send } = setup()
+    queue.enqueue('entry', 1, { id: 1, episode: 5 }, null, 1, false)
+    // no timer has run: a page reloaded now still finds the change
+    expect(JSON.parse(memory.get('syncQueueAni') as string)).toMatchObject([{ type: 'entry', mediaId: 1, variables: { episode: 5 } }])
+    // and a change the service took is off the stored queue as soon as the replay ends
+    await queue.flush(aniList([1, 1]), async () => {}, send)
+    expect(memory.get('syncQueueAni')).toBe('[]')
+  })
+
   it('stores only pending records and loads them back', () => {
     const first = setup()
     first.queue.isFetchingList = true

@@ -82,8 +82,6 @@ export const RATE_LIMITS = Object.freeze({
 export const REPLAY_FIRST_WAIT_MS = 5_000
 export const REPLAY_LONGEST_WAIT_MS = 900_000
 
-/** Delay between the last change of the queue and its save. */
-export const SAVE_DELAY_MS = 20
 const WINDOW_MS = 60_000
 
 export interface MutationQueueOptions {
@@ -161,7 +159,6 @@ export class MutationQueue {
   readonly #now: () => number
   readonly #sleep: (ms: number) => Promise<void>
   readonly #log = createDebug('ui:mutationqueue')
-  #saveTimer: ReturnType<typeof setTimeout> | undefined
   #flushing = false
 
   /**
@@ -178,10 +175,11 @@ export class MutationQueue {
     this.#sleep = options.sleep ?? realSleep
     this.queue = valueStore(this.#load())
     let first = true
+    // saved with each change, not a moment later: a reload in between would lose a change the
+    // service has not taken, or send again one it has
     this.queue.subscribe(() => {
       if (first) { first = false; return }
-      clearTimeout(this.#saveTimer)
-      this.#saveTimer = setTimeout(() => this.#save(), SAVE_DELAY_MS)
+      this.#save()
     })
   }
 
@@ -330,9 +328,8 @@ export class MutationQueue {
     return cutShort
   }
 
-  /** Writes the pending records now instead of after the save delay. */
+  /** Writes the pending records again. */
   saveNow (): void {
-    clearTimeout(this.#saveTimer)
     this.#save()
   }
 

@@ -4,8 +4,11 @@ const log = debug('ui:platform')
 
 /** The app's life on the device: how it was launched, links opened into it, the back button, being in front. */
 export interface AppLifecycle {
-  /** The URL that launched the app; the same one after a reload of the page. */
-  getLaunchUrl: () => Promise<{ url: string } | undefined>
+  /**
+   * The URL that launched the app; the same one after a reload of the page. `fresh` when this page
+   * was opened with it, not reloaded or returned to: the link was opened (again) just now.
+   */
+  getLaunchUrl: () => Promise<{ url: string, fresh?: boolean } | undefined>
   /** Links opened into the running app. Answers a function that stops listening. */
   onUrlOpen: (listener: (event: { url: string }) => void) => () => void
   /** Opens a link into the app, as another app would: it arrives as a URL-open event. */
@@ -45,6 +48,16 @@ function listeners<T extends unknown[]> (): { add: (fn: (...args: T) => void) =>
   }
 }
 
+/** How the page came to be loaded: "navigate" when opened, "reload", or "back_forward". */
+function navigationType (win: Window): string | undefined {
+  try {
+    return (win.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined)?.type
+  } catch (error) {
+    log('No navigation timing: %O', error)
+    return undefined
+  }
+}
+
 /** The app's life over the browser page: visibility for being in front, a session key for the launch link. */
 export function createAppLifecycle (win: Window = globalThis.window): AppLifecycle {
   const urlOpen = listeners<[{ url: string }]>()
@@ -60,11 +73,12 @@ export function createAppLifecycle (win: Window = globalThis.window): AppLifecyc
   const fromAddress = new URL(win.location.href).searchParams.get(LAUNCH_PARAM)
   if (fromAddress) session?.setItem(LAUNCH_KEY, fromAddress)
   const launchUrl = fromAddress ?? session?.getItem(LAUNCH_KEY) ?? null
+  const fresh = fromAddress !== null && navigationType(win) === 'navigate'
 
   win.document.addEventListener('visibilitychange', () => active.emit(win.document.visibilityState === 'visible'))
 
   return {
-    getLaunchUrl: () => Promise.resolve(launchUrl ? { url: launchUrl } : undefined),
+    getLaunchUrl: () => Promise.resolve(launchUrl ? { url: launchUrl, fresh } : undefined),
     onUrlOpen: urlOpen.add,
     openUrl: (url) => urlOpen.emit({ url }),
     onBackButton: back.add,

@@ -13,12 +13,18 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { closedEndpoints } from '../../src/core/endpoints'
 import { startLauncher, type Launcher } from '../../src/launcher/launcher'
 import { DEFAULT_SERVICE_ENTRY } from '../../src/launcher/options'
-import { BATCH_EPISODES, BATCH_TITLE } from '../fixtures/media/episode-batch'
+import { BATCH_EPISODES, BATCH_TITLE, ensureEpisodeBatch, episodeName } from '../fixtures/media/episode-batch'
 import { closeProfiles, launchWith, openProfiles, player, seekValue, signIn, signedInName, wakePlayer } from '../fixtures/road-user'
 import { MAL_VIEWER_ID, MAL_VIEWER_NAME, SHOW_ID, START_PROGRESS, VIEWER_ID, VIEWER_NAME, startRoadWorld, type RoadWorld } from '../fixtures/road-world'
+import { countPixels } from '../fixtures/png-pixels'
 import { CHROMIUM_ARGS } from './harness'
 
 const PHONE = { width: 390, height: 844 }
+/** The episode whose stream is cut, and its seeder's pace: about a third of what it plays at. */
+const CUT_EPISODE = 3
+const CUT_UPLOAD_LIMIT = 20_000
+/** Fewer yellow pixels than this and the sign was not drawn (it covers several thousand at phone width). */
+const SIGN_PIXELS = 300
 
 interface Road {
   launcher: Launcher
@@ -45,14 +51,18 @@ afterAll(async () => {
 /** A launcher of its own, without the test hook, and a fresh browser at phone width on its address. */
 async function startRoad (name: string): Promise<Road> {
   const home = join(root, name, 'home')
+  const downloads = join(root, name, 'downloads')
   await mkdir(home, { recursive: true })
+  await mkdir(downloads, { recursive: true })
   const launcher = await startLauncher({
     port: 0,
     distDir: inject('distDir'),
     dataDir: join(root, name, 'data'),
     homeDir: home,
     serviceEntry: DEFAULT_SERVICE_ENTRY,
-    serviceEnv: { KAVRO_TORRENT_ISOLATED: '1' },
+    // downloads go to a folder of this road: the system's temporary folder is shared with every
+    // other run, whose finished files would be verified instead of streamed from the swarm
+    serviceEnv: { KAVRO_TORRENT_ISOLATED: '1', TMPDIR: downloads },
     endpoints: { ...closedEndpoints(), ...world.endpoints },
     extensionNetwork: world.extensions.network,
     testHooks: false,
@@ -93,22 +103,14 @@ async function openDetails (road: Road): Promise<ReturnType<Page['getByRole']>> 
   return view
 }
 
-/** Pixels of the subtitle's colour (yellow) on the subtitle renderer's canvas over the picture. */
-function subtitlePixels (page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.libassjs-canvas')
-    if (!canvas || !canvas.width || !canvas.height) return -1
-    // read as a screenshot reads it: the renderer's worker draws on this canvas, the page cannot
-    const copy = document.createElement('canvas')
-    copy.width = canvas.width
-    copy.height = canvas.height
-    const context = copy.getContext('2d')!
-    context.drawImage(canvas, 0, 0)
-    const data = context.getImageData(0, 0, copy.width, copy.height).data
-    let count = 0
-    for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 128 && data[i]! > 180 && data[i + 1]! > 180 && data[i + 2]! < 90) count++
-    return count
-  })
+/**
+ * Pixels of the sign's colour (yellow) in a screenshot of the player: the renderer draws from its
+ * worker, and what the user sees is the picture with the subtitles laid over it.
+ */
+async function signPixels (page: Page): Promise<number> {
+  // the test picture has a yellow bar of its own, between blue and green: the sign's letters are
+  // told apart by their black outline on either side
+  return countPixels(await player(page).screenshot(), (r, g, b) => r > 180 && g > 180 && b < 90, { outlined: 8 })
 }
 
 /** Presses the seek bar at `percent` of its width, as a user taps it. */
@@ -122,6 +124,13 @@ async function hoverSeekbar (page: Page, percent: number): Promise<void> {
   await wakePlayer(page)
   const box = (await player(page).getByRole('slider', { name: 'Seek' }).boundingBox())!
   await page.mouse.move(box.x + (box.width * percent) / 100, box.y + box.height / 2, { steps: 3 })
+}
+
+/** Pauses the player, if it plays: the next episodes would play on, and each reach the list in turn. */
+async function pausePlayer (page: Page): Promise<void> {
+  await wakePlayer(page)
+  const pause = player(page).getByRole('button', { name: 'Pause [Space]' })
+  if (await pause.isVisible()) await pause.click()
 }
 
 /** Plays the batch from its magnet link opened into the app: the episode after the list's progress. */
@@ -174,9 +183,8 @@ async function watchEpisode (road: Road): Promise<void> {
   await expect.poll(async () => (await seekValue(page)).percent, { timeout: 30_000 }).toBeGreaterThanOrEqual(42)
   await wakePlayer(page)
   await player(page).getByRole('button', { name: 'Pause [Space]' }).click()
-  // the sign's pixels are not checked here: since the renderer draws from its worker, a copy of its
-  // canvas read on this road came back empty at the sign's time
-  void subtitlePixels
+  await expect.poll(() => signPixels(page), { timeout: 10_000 }).toBeGreaterThan(SIGN_PIXELS)
+  await player(page).screenshot({ path: join('test-results', `road-sign-${page.viewportSize()?.width ?? 0}.png`) })
   await wakePlayer(page)
   await player(page).getByRole('button', { name: 'Play [Space]' }).click()
 
@@ -186,8 +194,9 @@ async function watchEpisode (road: Road): Promise<void> {
   await player(page).getByRole('button', { name: 'Skip Opening' }).click()
   await expect.poll(async () => (await seekValue(page)).percent).toBeGreaterThanOrEqual(50)
 
-  // past the completion threshold
+  // past the completion threshold, where the sign has gone
   await tapSeekbar(page, 91)
+  await expect.poll(() => signPixels(page), { timeout: 10_000 }).toBeLessThan(SIGN_PIXELS / 10)
 }
 
 describe('a user\'s road with AniList', () => {
@@ -244,6 +253,7 @@ describe('a user\'s road with AniList', () => {
     const writes = () => world.anilist.state.writes.filter(write => write.args.mediaId === SHOW_ID && write.args.progress === START_PROGRESS + 1).length
     await watchEpisode(road)
     await expect.poll(writes, { timeout: 30_000 }).toBe(1)
+    await pausePlayer(road.page)
     expect(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID)?.progress).toBe(START_PROGRESS + 1)
     // and the list in the app says so: the series goes on with episode 3
     const view = await openDetails(road)
@@ -252,10 +262,8 @@ describe('a user\'s road with AniList', () => {
     expect(road.pageErrors).toEqual([])
   }, 180_000)
 
-  // Skipped for now: under a heavily loaded run the change queued before the reload sometimes never
-  // reaches AniList (1 run in 3 at a load of 12; the same road in nothing-lost.test.ts passes); the
-  // step stays here for the fix.
-  it.skip('goes offline, changes the list entry, reloads, comes back online, and the change reaches AniList exactly once', async () => {
+  // the reload follows the save at once, as a user's may: the change must already be stored
+  it('goes offline, changes the list entry, reloads, comes back online, and the change reaches AniList exactly once', async () => {
     const { page, context } = road
     const target = START_PROGRESS + 4
     const writes = () => world.anilist.state.writes.filter(write => write.args.mediaId === SHOW_ID && write.args.progress === target).length
@@ -319,6 +327,7 @@ describe('a user\'s road with MyAnimeList', () => {
     await playFromMagnet(road)
     await watchEpisode(road)
     await expect.poll(writes, { timeout: 30_000 }).toBe(1)
+    await pausePlayer(road.page)
     expect(world.mal.state.listStatus(MAL_VIEWER_ID, malId)?.num_episodes_watched).toBe(START_PROGRESS + 1)
     expect(road.pageErrors).toEqual([])
   }, 240_000)
@@ -350,12 +359,27 @@ describe('the road with its outside parts failing in turn', () => {
     await road.page.getByText('Search Failed').first().waitFor({ timeout: 20_000 })
     await road.page.getByText(text).first().waitFor()
     mend()
-    await road.page.getByRole('dialog', { name: title }).waitFor({ timeout: 30_000 })
-    await road.page.getByRole('dialog', { name: title }).getByRole('button', { name: 'Close' }).first().click()
+    const view = road.page.getByRole('dialog', { name: title })
+    await view.waitFor({ timeout: 30_000 })
+    // the error toasts stack over the dialog's close button at this width (and a pointer over them
+    // holds them): the keyboard closes it
+    await view.focus()
+    await road.page.keyboard.press('Escape')
+    await view.waitFor({ state: 'hidden' })
     await nothingLostAndAnswering(before)
   }, 90_000)
 
-  it('a swarm without seeders: "No peers found, try using a different torrent."', async () => {
+  it('a link opened again, the same as one handled before, opens the series again', async () => {
+    const view = road.page.getByRole('dialog', { name: 'Harrow Signal' })
+    for (let time = 0; time < 2; time++) {
+      await launchWith(road.page, road.launcher.url, 'kavro://anime/4102')
+      await view.waitFor({ timeout: 30_000 })
+      await view.getByRole('button', { name: 'Close' }).first().click()
+      await view.waitFor({ state: 'hidden' })
+    }
+  }, 90_000)
+
+    it('a swarm without seeders: "No peers found, try using a different torrent."', async () => {
     const before = structuredClone(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID))
     const lonely = `magnet:?xt=urn:btih:${'c'.repeat(40)}&dn=${encodeURIComponent(`[Kavro] ${BATCH_TITLE} - 05 [360p].mkv`)}&tr=${encodeURIComponent(world.swarm.announceUrl)}`
     await launchWith(road.page, road.launcher.url, lonely)
@@ -375,6 +399,39 @@ describe('the road with its outside parts failing in turn', () => {
     await closeDetails(road.page)
     await nothingLostAndAnswering(before)
   }, 120_000)
-  it.todo('the stream cut mid-episode (the fixture batch downloads whole within seconds, so a swarm stopped mid-episode leaves nothing unread; it needs a larger seed or a throttled seeder)')
 })
 
+// a road of its own: the release list of the road above autoplays the batch, whose episodes would
+// play on behind this one and reach the list
+describe('the road with the stream cut mid-episode', () => {
+  let road: Road
+
+  beforeAll(async () => {
+    road = await startRoad('stream-cut')
+    await signIn(road.page, road.context, road.launcher.url, 'AniList', VIEWER_NAME)
+  }, 150_000)
+  afterAll(async () => { await road?.close() })
+
+  it('the stream cut while the episode comes in: the poorly-seeded warning and the buffering show, nothing is lost, the page answers', async () => {
+    const { page } = road
+    const before = structuredClone(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID))
+    // one episode from a seeder of its own, at a third of the pace the episode plays at, which
+    // stops half-way: the rest of the episode is never read
+    const file = join(await ensureEpisodeBatch(), episodeName(CUT_EPISODE))
+    const cut = await world.swarm.seed({ input: file, uploadLimit: CUT_UPLOAD_LIMIT })
+    await launchWith(page, road.launcher.url, cut.magnetURI)
+    await expect.poll(() => player(page).getByText(new RegExp(`Episode ${CUT_EPISODE}\\b`)).count(), { timeout: 90_000 }).toBeGreaterThan(0)
+    // half a minute after the release was added, the service says what the user is in for
+    await page.getByText('Availability Warning! This release is poorly seeded and likely will have playback issues such as buffering!').first().waitFor({ timeout: 90_000 })
+    await world.swarm.unseed(cut.infoHash)
+    await player(page).getByRole('status', { name: 'Buffering' }).waitFor({ timeout: 30_000 })
+    // and the player waits there, the episode not played to its end
+    await page.waitForTimeout(5_000)
+    expect(await player(page).getByRole('status', { name: 'Buffering' }).isVisible()).toBe(true)
+    expect((await seekValue(page)).percent).toBeLessThan(100)
+    await page.screenshot({ path: join('test-results', 'road-stream-cut-390.png') })
+    expect(world.anilist.state.listEntry(VIEWER_ID, SHOW_ID)).toEqual(before)
+    expect(await signedInName(page)).toBe(VIEWER_NAME)
+    expect(road.pageErrors).toEqual([])
+  }, 240_000)
+})

@@ -486,7 +486,8 @@ export class AnilistClient extends AnilistCatalogueClient {
       }
     } catch (failure) {
       if (failure instanceof Error && failure.message === OFFLINE_ERROR) throw new RetryLater('the network is offline', false)
-      if (failure instanceof Error && !(failure instanceof TypeError)) throw failure
+      // a fetch that got no answer in time, or was cut, rejects with a DOMException: it may pass
+      if (failure instanceof Error && !(failure instanceof TypeError) && !isDomException(failure)) throw failure
       const passing = passingFailure(failure)
       if (passing) throw new RetryLater(passing.reason, passing.uncertain)
       throw new Error(describe(failure))
@@ -553,6 +554,8 @@ function notKept<T> (failure: unknown): AnilistAnswer<T> {
   if (failure instanceof Error) return failed(failure.message)
   return isObject(failure) && Array.isArray(failure.errors) ? failure as AnilistAnswer<T> : failed(describe(failure))
 }
+
+const isDomException = (failure: Error): boolean => typeof DOMException !== 'undefined' && failure instanceof DOMException
 
 function describe (answer: unknown): string {
   const errors = isObject(answer) && Array.isArray(answer.errors) ? answer.errors : []

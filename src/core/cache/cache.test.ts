@@ -355,7 +355,23 @@ describe('write-behind', () => {
     expect((await readStore(factory, 'general')).theme).toBe('--a: 1')
   })
 
-  it('carries a change made after the load of a restarted process', async () => {
+  it('writes what changed just before the page goes, in the first seconds as later, without waiting for the timer', async () => {
+    const { cache, factory } = setup()
+    await cache.isReady
+    // a setting changed within the first 10,000 ms, and the page reloaded at once
+    cache.setEntry(caches.GENERAL, 'settings', { ...cache.getEntry(caches.GENERAL, 'settings'), playerSeek: 7 })
+    cache.setEntry(caches.HISTORY, 'lastSchedule', 'dub')
+    cache.mediaCache.set({ 7: { id: 7 } })
+    cache.flushAtExit()
+    await idle()
+    const reloaded = setup({ indexedDB: factory }).cache
+    await reloaded.isReady
+    expect(reloaded.getEntry(caches.GENERAL, 'settings')).toMatchObject({ playerSeek: 7 })
+    expect(reloaded.getEntry(caches.HISTORY, 'lastSchedule')).toBe('dub')
+    expect(reloaded.getMedia(7)).toEqual({ id: 7 })
+  })
+
+    it('carries a change made after the load of a restarted process', async () => {
     const { cache, factory } = await started()
     cache.setEntry(caches.NOTIFICATIONS, 'lastAni', 42)
     cache.mediaCache.set({ 7: { id: 7 } })

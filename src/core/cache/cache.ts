@@ -7,7 +7,7 @@ import { caches, LOAD_ORDER, type CacheKind, type QueryEntry, type StoreName } f
 import { generalDefaults, historyDefaults, notificationsDefaults, queriesDefaults } from './defaults'
 import { deleteCacheDatabase, openCacheDatabase } from './database'
 import { databaseName, platformStorage } from './database-name'
-import { abortQuietly, FlushQueue, type FlushFailure, type Logger } from './flush-queue'
+import { abortQuietly, commitNow, FlushQueue, type FlushFailure, type Logger } from './flush-queue'
 import { ChangeTracker, type DeferredValues } from './change-tracker'
 import { LAYERED_DEFAULTS, withDefaults } from './layered-defaults'
 import { loadStores } from './store-reader'
@@ -135,7 +135,11 @@ export class Cache {
   async write (store: CacheKind, key: string, value: unknown): Promise<void> {
     this.setEntry(store, key, value)
     const db = await this.#open()
-    await db.put(store.key, { key, value: deepCopy(value) })
+    const tx = db.transaction(store.key, 'readwrite')
+    const put = tx.store.put({ key, value: deepCopy(value) })
+    // committed without waiting for the put's answer, which a page that is going never gets
+    commitNow(tx)
+    await Promise.all([put, tx.done])
   }
 
   /** Removes `key` from a database store, or from a query kind's map; forgets a query in flight for it. */
@@ -358,7 +362,16 @@ export class Cache {
     }
   }
 
-  /** Adds a problem for the user, unless one of its kind was told already in this run. */
+  /**
+   * Sends every pending write at once, for a page about to go (hidden, reloaded or closed): the
+   * write-behind would otherwise wait for its timer, which such a page never sees fire.
+   */
+  flushAtExit (): void {
+    if (!this.#loaded) return
+    this.#queue().flushAtExit().catch(error => this.#log('The flush of a leaving page failed', error))
+  }
+
+    /** Adds a problem for the user, unless one of its kind was told already in this run. */
   #tell (problem: StorageProblem): void {
     if (this.problems.value.some(told => told.kind === problem.kind)) return
     this.problems.set([...this.problems.value, problem])

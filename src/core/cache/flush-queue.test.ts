@@ -9,17 +9,19 @@ import { FlushQueue } from './flush-queue'
  */
 function fakeDatabase () {
   const committed: Array<{ store: string, key: string, value: unknown }> = []
-  const transactions: Array<{ store: string, done: Deferred<void> }> = []
+  const transactions: Array<{ store: string, done: Deferred<void>, committed: boolean }> = []
   let hold = false
   const db = {
     transaction (store: string) {
       const done = createDeferred<void>()
       const puts: Array<{ key: string, value: unknown }> = []
-      transactions.push({ store, done })
+      const transaction = { store, done, committed: false }
+      transactions.push(transaction)
       const outcome = done.promise.then(() => { for (const put of puts) committed.push({ store, ...put }) })
       if (!hold) done.resolve()
       return {
         store: { put: (record: { key: string, value: unknown }) => { puts.push(record); return Promise.resolve(record.key) } },
+        commit: () => { transaction.committed = true },
         done: outcome
       }
     }
@@ -78,7 +80,35 @@ describe('FlushQueue', () => {
     queue.stop()
   })
 
-  it('retries a failed store at the next flush without touching the other stores of the batch', async () => {
+  it('at the page\'s exit starts every store\'s transaction before any has landed, and commits each at once', async () => {
+    const db = fakeDatabase()
+    const queue = new FlushQueue(db.open, log)
+    db.hold()
+    queue.enqueue('general', 'settings', { playerSeek: 7 })
+    queue.enqueue('history', 'animeEpisodeProgress', { 1: 12 })
+    queue.enqueue('notifications', 'lastAni', 5)
+    const flushing = queue.flushAtExit()
+    // a leaving page runs no later task: only what is asked for before it ends reaches the database
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    expect(db.transactions.map(({ store, committed }) => [store, committed])).toEqual([['general', true], ['history', true], ['notifications', true]])
+    for (const { done } of db.transactions) done.resolve()
+    expect(await flushing).toEqual([])
+    expect(db.committed.map(write => write.key)).toEqual(['settings', 'animeEpisodeProgress', 'lastAni'])
+
+    // the timed flush still writes one store after another
+    queue.enqueue('general', 'a', 1)
+    queue.enqueue('history', 'b', 2)
+    const timed = queue.flush()
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    expect(db.transactions.slice(3).map(({ store, committed }) => [store, committed])).toEqual([['general', false]])
+    db.transactions[3]!.done.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    db.transactions[4]!.done.resolve()
+    await timed
+    queue.stop()
+  })
+
+    it('retries a failed store at the next flush without touching the other stores of the batch', async () => {
     const db = fakeDatabase()
     const queue = new FlushQueue(db.open, log)
     db.hold()

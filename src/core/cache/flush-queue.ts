@@ -28,6 +28,11 @@ export function abortQuietly (tx: { abort: () => void, done: Promise<void> }, lo
   }
 }
 
+/** Asks the database to commit a transaction whose requests are all made, where it offers that. */
+export function commitNow (tx: { commit?: () => void }): void {
+  tx.commit?.()
+}
+
 /** The requests of a transaction about to be aborted: their failure is the abort's, reported by the caller. */
 export function abandonRequests (requests: ReadonlyArray<Promise<unknown>>): void {
   for (const request of requests) request.catch(() => { /* reported with the abort */ })
@@ -140,11 +145,16 @@ export class FlushQueue {
 
   /** Sends every pending write now; answers the batches the database refused (they are retried, up to a limit). */
   flush (): Promise<FlushFailure[]> {
-    const run = this.#flush()
-    this.#inFlight.add(run)
-    const done = () => { this.#inFlight.delete(run) }
-    run.then(done, done)
-    return run
+    return this.#track(this.#flush(false))
+  }
+
+  /**
+   * Sends every pending write at once for a page about to go: every store's transaction starts now,
+   * not once the one before it has landed, and is committed at once, so that the database holds all
+   * of them although the page may not see another task.
+   */
+  flushAtExit (): Promise<FlushFailure[]> {
+    return this.#track(this.#flush(true))
   }
 
   /** Resolves once no flush is running any more. */
@@ -152,45 +162,61 @@ export class FlushQueue {
     while (this.#inFlight.size) await Promise.allSettled([...this.#inFlight])
   }
 
-  async #flush (): Promise<FlushFailure[]> {
+  #track (run: Promise<FlushFailure[]>): Promise<FlushFailure[]> {
+    this.#inFlight.add(run)
+    const done = () => { this.#inFlight.delete(run) }
+    run.then(done, done)
+    return run
+  }
+
+  async #flush (together: boolean): Promise<FlushFailure[]> {
     clearTimeout(this.#timer)
     this.#timer = undefined
     this.#flushed = true
     const failures: FlushFailure[] = []
     if (this.#pending.size === 0) return failures
     // take the batch before awaiting anything: writes queued from now on form the next batch
-    const batch = new Map(this.#pending)
+    const batch = [...this.#pending]
     this.#pending.clear()
-    for (const [store, entries] of batch) {
-      // checked when the transaction starts, not when the batch was taken: an earlier store's transaction
-      // may have given a delete or a newer write the time to come in
-      const live = [...entries].filter(([key, write]) => this.#isCurrent(store, key, write))
-      if (live.length === 0) continue
-      try {
-        const db = await this.#open()
-        const tx = db.transaction(store, 'readwrite') as IDBPTransaction<unknown, [string], 'readwrite'>
-        let requests: Array<Promise<unknown>>
-        try {
-          requests = (this.#writers[store] ?? putEach)(tx, live.map(([key, { value }]) => [key, value]))
-        } catch (error) {
-          // the requests made so far would otherwise commit without the rest of the batch
-          abortQuietly(tx, this.#log)
-          throw error
-        }
-        await Promise.all([...requests, tx.done])
-        this.#log(`Flushed ${live.length} entries to ${store}`)
-      } catch (error) {
-        this.#log(`Failed to flush ${store}, will retry`, error)
-        const failure: FlushFailure = { store, keys: live.map(([key]) => key), dropped: this.#retry(store, live), error }
-        failures.push(failure)
-        try {
-          this.#onFailure?.(failure)
-        } catch (listenerError) {
-          this.#log('A flush failure listener failed', listenerError)
-        }
-      }
+    if (together) {
+      await Promise.all(batch.map(([store, entries]) => this.#writeStore(store, entries, failures, true)))
+    } else {
+      for (const [store, entries] of batch) await this.#writeStore(store, entries, failures, false)
     }
     return failures
+  }
+
+  /** Writes one store's batch in a transaction of its own; a refused batch is queued again and added to `failures`. */
+  async #writeStore (store: string, entries: Map<string, PendingWrite>, failures: FlushFailure[], commit: boolean): Promise<void> {
+    // checked when the transaction starts, not when the batch was taken: an earlier store's transaction
+    // may have given a delete or a newer write the time to come in
+    const live = [...entries].filter(([key, write]) => this.#isCurrent(store, key, write))
+    if (live.length === 0) return
+    try {
+      const db = await this.#open()
+      const tx = db.transaction(store, 'readwrite') as IDBPTransaction<unknown, [string], 'readwrite'>
+      let requests: Array<Promise<unknown>>
+      try {
+        requests = (this.#writers[store] ?? putEach)(tx, live.map(([key, { value }]) => [key, value]))
+      } catch (error) {
+        // the requests made so far would otherwise commit without the rest of the batch
+        abortQuietly(tx, this.#log)
+        throw error
+      }
+      // without it the commit waits for the answers of the requests, which a leaving page never gets
+      if (commit) commitNow(tx)
+      await Promise.all([...requests, tx.done])
+      this.#log(`Flushed ${live.length} entries to ${store}`)
+    } catch (error) {
+      this.#log(`Failed to flush ${store}, will retry`, error)
+      const failure: FlushFailure = { store, keys: live.map(([key]) => key), dropped: this.#retry(store, live), error }
+      failures.push(failure)
+      try {
+        this.#onFailure?.(failure)
+      } catch (listenerError) {
+        this.#log('A flush failure listener failed', listenerError)
+      }
+    }
   }
 
   /** Queues the batch again; answers the keys given up on. */

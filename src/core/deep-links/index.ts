@@ -42,7 +42,7 @@ export function createHostProtocol (options: HostProtocolOptions): Protocol {
   active = new Protocol({
     wire: options.ipcWire,
     enginePortReady: options.enginePortReady,
-    launchUrl: async () => (await options.lifecycle.getLaunchUrl())?.url,
+    launchUrl: () => options.lifecycle.getLaunchUrl(),
     onUrlOpen: (listener) => options.lifecycle.onUrlOpen(({ url }) => listener(url)),
     openBrowser: (url) => options.browser.open(url),
     session: options.session ?? globalThis.sessionStorage,

@@ -174,7 +174,7 @@ describe('the launch URL', () => {
     const launch = 'kavro://alauth/#access_token=T&token_type=Bearer'
     const runs = []
     for (let load = 0; load < 3; load++) {
-      const run = makeProtocol({ session, launchUrl: async () => launch })
+      const run = makeProtocol({ session, launchUrl: async () => ({ url: launch }) })
       await run.protocol.started
       await settle()
       runs.push(run.wire.emitted)
@@ -182,10 +182,24 @@ describe('the launch URL', () => {
     expect(runs).toEqual([[['common:onProviderToken', 'anilist', { token: 'T' }]], [], []])
   })
 
-  it('waits for the torrent session controller, and a new launch URL is handled again', async () => {
+  it('is handled again when the page is opened with the same link anew, and not on the reloads after it', async () => {
+    const session = new MemoryStorage()
+    const magnet = 'magnet:?xt=urn:btih:aaa'
+    const loads = [{ url: magnet, fresh: true }, { url: magnet, fresh: false }, { url: magnet, fresh: true }, { url: magnet }]
+    const runs = []
+    for (const launch of loads) {
+      const run = makeProtocol({ session, launchUrl: async () => launch })
+      await run.protocol.started
+      await settle()
+      runs.push(run.wire.emitted.length)
+    }
+    expect(runs).toEqual([1, 0, 1, 0])
+  })
+
+    it('waits for the torrent session controller, and a new launch URL is handled again', async () => {
     const session = new MemoryStorage()
     const ready = createDeferred()
-    const first = makeProtocol({ session, launchUrl: async () => 'magnet:?xt=urn:btih:aaa', enginePortReady: ready.promise })
+    const first = makeProtocol({ session, launchUrl: async () => ({ url: 'magnet:?xt=urn:btih:aaa' }), enginePortReady: ready.promise })
     await first.protocol.started
     await settle()
     expect(first.wire.emitted).toEqual([])
@@ -193,7 +207,7 @@ describe('the launch URL', () => {
     await settle()
     expect(first.wire.emitted).toEqual([['torrent:onRequest', { magnet: 'magnet:?xt=urn:btih:aaa', base64: false }]])
 
-    const next = makeProtocol({ session, launchUrl: async () => 'magnet:?xt=urn:btih:bbb' })
+    const next = makeProtocol({ session, launchUrl: async () => ({ url: 'magnet:?xt=urn:btih:bbb' }) })
     await next.protocol.started
     await settle()
     expect(next.wire.emitted).toEqual([['torrent:onRequest', { magnet: 'magnet:?xt=urn:btih:bbb', base64: false }]])

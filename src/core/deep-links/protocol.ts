@@ -10,8 +10,8 @@ export interface ProtocolOptions {
   wire: ProtocolWire
   /** Resolved once the torrent session controller listens for torrent requests. */
   enginePortReady: Promise<unknown>
-  /** The URL that launched the application, if any. */
-  launchUrl: () => Promise<string | null | undefined>
+  /** The URL that launched the application, if any; `fresh` when the page was opened with it just now, not reloaded. */
+  launchUrl: () => Promise<{ url: string, fresh?: boolean } | null | undefined>
   /** Calls back with every URL opened while the application runs. */
   onUrlOpen: (listener: (url: string) => void) => unknown
   /** Opens a web page in the in-app browser. */
@@ -126,15 +126,17 @@ export class Protocol {
   }
 
   async #start (): Promise<void> {
-    let launch: string | null | undefined
+    let given: { url: string, fresh?: boolean } | null | undefined
     try {
-      launch = await this.#o.launchUrl()
+      given = await this.#o.launchUrl()
     } catch (error) {
       this.#log('Failed to read the launch URL:', error)
     }
     // The platform keeps the launch URL for the life of the activity, across every reload of the
     // page: remembered once handled, it is not handled again after a sign-in or a profile switch.
-    if (launch && this.#o.session.getItem(HANDLED_LAUNCH_KEY) !== launch) {
+    // A page opened with the link just now is a new launch, though the link be the same.
+    const launch = given?.url
+    if (launch && (given!.fresh || this.#o.session.getItem(HANDLED_LAUNCH_KEY) !== launch)) {
       void this.#o.enginePortReady.then(() => {
         this.#o.session.setItem(HANDLED_LAUNCH_KEY, launch)
         return this.openUrl(launch)

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeMediaRange } from '../../fixtures/catalogue/anilist-media'
 import { makeAccount, makeListEntry, makeUser } from '../../fixtures/catalogue/anilist-users'
+import { REPLAY_FIRST_WAIT_MS } from '../../../src/catalogue/mutation-queue'
 import { makeClient, startLists, type ListsHarness, type TestClient } from './harness'
 
 function account (id: number) {
@@ -96,7 +97,27 @@ describe('AniList down while the network is up', () => {
     c.client.stop()
   })
 
-  it('answers a readable failure without offline syncing, and keeps nothing', async () => {
+  it('replays again by itself a kept save whose replay got no answer in time', async () => {
+    const { a, c } = await signedIn({ writeTimeoutMs: 300 })
+    const saves = () => h.fixture.state.requests.filter(r => /^mutation/.test(r.query)).length
+    h.fixture.startOutage('hang')
+    try {
+      const before = saves()
+      await c.client.entry({ id: 3, episode: 9 })
+      // the kept save's own replay, a few seconds later, gets no answer either
+      await vi.waitFor(() => expect(saves()).toBe(before + 2), { timeout: REPLAY_FIRST_WAIT_MS + 5_000, interval: 100 })
+      await new Promise(resolve => setTimeout(resolve, 600))
+      expect(c.queue.queue.value).toMatchObject([{ type: 'entry', mediaId: 3, attempted: true }])
+    } finally {
+      h.fixture.endOutage()
+    }
+    // nothing else happens: no change of the network, no list fetch, and yet the save arrives
+    await vi.waitFor(() => expect(c.queue.hasPending).toBe(false), { timeout: 2 * REPLAY_FIRST_WAIT_MS + 5_000, interval: 200 })
+    expect(h.fixture.state.listEntry(a.user.id, 3)).toMatchObject({ progress: 9 })
+    c.client.stop()
+  }, 40_000)
+
+    it('answers a readable failure without offline syncing, and keeps nothing', async () => {
     const { c } = await signedIn({ settings: { offlineSync: false } })
     h.fixture.startOutage(503)
     try {
