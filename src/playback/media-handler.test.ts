@@ -144,30 +144,6 @@ describe('resolving the loaded torrent', () => {
     expect(get(options.playerFiles).map(f => f.name)).toEqual(['Other - 01.mkv'])
   })
 
-  it('lets the player fetch the stream of a lone video file while its name resolves, and of no file of a batch', async () => {
-    let answer!: () => void
-    const answered = new Promise<void>(resolve => { answer = resolve })
-    const { handler, played } = setup({
-      resolver: {
-        resolveFileAnime: async names => { await answered; return resolveLikeTheCatalogue(names) },
-        cleanFileName: name => name,
-        findAndCacheTitle: async () => []
-      }
-    })
-    const preloaded: string[] = []
-    handler.providePreload(file => preloaded.push(file.name))
-    const run = handler.resolve([file('Show - 04.mkv'), file('Show - 04.ass')])
-    await new Promise(resolve => setTimeout(resolve, 0))
-    expect(preloaded).toEqual(['Show - 04.mkv'])
-    expect(played).toEqual([])
-    answer()
-    await run
-    expect(played.map(f => f.name)).toEqual(['Show - 04.mkv'])
-
-    await handler.resolve([file('Show - 04.mkv'), file('Show - 05.mkv')])
-    expect(preloaded).toEqual(['Show - 04.mkv'])
-  })
-
   it('waits for the player before playing a list that came first', async () => {
     const { handler, played } = setup()
     handler.providePlayFile(undefined)

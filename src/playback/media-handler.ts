@@ -77,7 +77,6 @@ export class MediaHandlerService {
   readonly #zero: ZeroEpisodeMemo
   #run = 0
   #playFile: PlayFile | undefined
-  #preload: ((file: PlayerFile) => void) | undefined
   #waiting: Array<(play: PlayFile) => void> = []
   #started = false
   /** The file that plays now, as the player last reported it. */
@@ -121,14 +120,6 @@ export class MediaHandlerService {
     for (const waiter of this.#waiting.splice(0)) waiter(play)
   }
 
-  /**
-   * The player hands over the function that lets its video fetch a file's stream before the file
-   * is chosen: a torrent with one video file plays that file whatever its names resolve to.
-   */
-  providePreload (preload: ((file: PlayerFile) => void) | undefined): void {
-    this.#preload = preload
-  }
-
   /** The episode-0 detection of a series, kept per series id; a failure is forgotten and counts as none. */
   getZeroEpisode (media: SeriesRecord | null | undefined): Promise<unknown> {
     return this.#zero.get(media)
@@ -161,9 +152,6 @@ export class MediaHandlerService {
     const videos = files.filter(file => o.isVideo(file.name))
     const others = files.filter(file => !o.isVideo(file.name))
     const torrentNames = [...new Set(files.map(file => file.torrent_name).filter(hasValue))]
-    // one video file is the one that plays (a single file is never an extra): its stream need not
-    // wait for the names to resolve, though the player's checks and prompts still do
-    if (videos.length === 1 && !hint) this.#preload?.(videos[0]!)
 
     if (correctMislabelledOva(videos, o.resolver.cleanFileName, o.fuzzyMatch)) {
       o.log('Detected Kiss×Sis, found OVA defined but additional files are missing it! Files have been corrected to remove OVA and specify TV.', videos)

@@ -16,14 +16,8 @@ function episodeFile (n: number): PlayerFile {
   }
 }
 
-function fakeVideo (): VideoLike & { loads: number, dispatched: string[] } {
-  return {
-    src: '', currentTime: 0, duration: 1440, paused: true, ended: false, readyState: 4, volume: 0.5, error: null, loads: 0, dispatched: [],
-    load () { this.loads++ },
-    play () { this.paused = false },
-    pause () { this.paused = true },
-    dispatchEvent (event: Event) { this.dispatched.push(event.type); return true }
-  }
+function fakeVideo (): VideoLike & { loads: number } {
+  return { src: '', currentTime: 0, duration: 1440, paused: true, ended: false, readyState: 4, volume: 0.5, error: null, loads: 0, load () { this.loads++ }, play () { this.paused = false }, pause () { this.paused = true } }
 }
 
 function setup (stored: Record<string, number> = {}, volume?: unknown, lobby?: PlayerLobby, extra: Partial<PlayerControllerOptions> = {}) {
@@ -216,51 +210,6 @@ describe('player', () => {
     controller.attach(video)
     expect(video.src).toBe('http://localhost/4')
     expect(current.map(file => file.name)).toEqual(['Show - 4.mkv', 'Show - 4.mkv'])
-  })
-
-  it('fetches a file ahead without playing it, keeps what it fetched once the file is chosen, and tells its events again', async () => {
-    const { controller, video, current } = setup()
-    const file = episodeFile(4)
-    video.readyState = 0
-    controller.preload(file)
-    expect(video.src).toBe('http://localhost/4')
-    expect(video.loads).toBe(1)
-    // the video's metadata while the file is not chosen yet starts nothing
-    video.readyState = 4
-    await controller.afterMetadata()
-    controller.handleVideoError()
-    expect(video.paused).toBe(true)
-    expect(current).toEqual([])
-    controller.setFiles([file])
-    controller.playFile(file)
-    expect(video.loads).toBe(1)
-    expect(current).toEqual([file])
-    expect(controller.value.current).toBe(file)
-    expect(video.dispatched).toEqual(['durationchange', 'loadedmetadata', 'loadeddata', 'canplay'])
-    await controller.afterMetadata()
-    expect(video.paused).toBe(false)
-
-    // nothing is fetched ahead while a file plays, and another file loads as ever
-    controller.preload(episodeFile(5))
-    expect(video.src).toBe('http://localhost/4')
-    controller.playFile(episodeFile(5))
-    expect(video.loads).toBe(2)
-  })
-
-  it('loads a file fetched ahead again when that fetch failed, or when another file is chosen', () => {
-    const failed = setup()
-    failed.controller.preload(episodeFile(4))
-    failed.video.error = { code: 2, message: 'network' }
-    failed.controller.playFile(episodeFile(4))
-    expect(failed.video.loads).toBe(2)
-    expect(failed.video.dispatched).toEqual([])
-
-    const other = setup()
-    other.controller.preload(episodeFile(4))
-    other.controller.playFile(episodeFile(5))
-    expect(other.video.src).toBe('http://localhost/5')
-    expect(other.video.loads).toBe(2)
-    expect(other.controller.preloading).toBe(false)
   })
 
   it('clears the player when the file list empties', () => {

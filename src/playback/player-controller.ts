@@ -28,8 +28,6 @@ export interface VideoLike {
   load (): void
   play (): Promise<void> | void
   pause (): void
-  /** Runs the element's listeners of an event (a DOM element has it). */
-  dispatchEvent? (event: Event): boolean
 }
 
 /** What the player shows. */
@@ -126,8 +124,6 @@ export class PlayerController {
   #viewState: ViewPauseState = 0
   #volumeRead = false
   #loadedSrc = ''
-  /** The address the video loads ahead of its file being chosen, until the file is played or another is. */
-  #preloaded: string | undefined
   #bufferingTimer: ReturnType<typeof setTimeout> | undefined
   /** The last time the video reported while it had data for the current file; kept through errors. */
   #goodTime = 0
@@ -205,29 +201,9 @@ export class PlayerController {
     this.#destroySubtitles()
     this.#videoList = []
     this.#loadedSrc = ''
-    this.#preloaded = undefined
     this.#patch({ src: '', buffering: true, current: undefined, currentTime: 0 })
     if (this.#video) this.#video.src = ''
     this.#refreshNeighbours()
-  }
-
-  /**
-   * The video starts fetching the stream of a file that is about to be chosen, while the names of
-   * the torrent's files are still being resolved: only when nothing plays and the page's video is
-   * used. Until `playFile` chooses that file, the video's events start nothing; choosing it keeps
-   * what the video has fetched.
-   */
-  preload (file: PlayerFile): void {
-    const video = this.#video
-    if (!video || this.external || this.value.current || !file.url) return
-    this.#preloaded = file.url
-    video.src = file.url
-    video.load()
-  }
-
-  /** True while the video fetches a file that is not chosen yet. */
-  get preloading (): boolean {
-    return this.#preloaded !== undefined
   }
 
   /** Plays a file, or the entry of the video list at an index. */
@@ -254,17 +230,14 @@ export class PlayerController {
     const external = this.#o.external
     // decided before this load: a menu choice while playing reloads the page's video first
     const externalBefore = this.external
-    let preloaded = false
     if (externalBefore && external) {
       external.beginLoad()
     } else if (video) {
-      preloaded = this.#preloaded === file.url && !video.error
-      this.#preloaded = undefined
       this.#patch({ src: file.url })
       this.#loadedSrc = file.url
-      if (!preloaded) video.src = file.url
+      video.src = file.url
       this.subtitles = this.#o.createSubtitles(video, this.#files, file, () => this.subtitleHeaders.update(n => n + 1))
-      if (!preloaded) video.load()
+      video.load()
       this.resumePosition()
     }
     this.#o.onCurrent(file)
@@ -273,15 +246,6 @@ export class PlayerController {
     this.refreshExternal()
     this.#o.setPlayback(file, this.#o.settings().enableExternal || forceExternal)
     this.#refreshNeighbours()
-    // what the video reported while it loaded the file ahead is told again, now that it is the file
-    if (preloaded && video) {
-      if (video.readyState >= 1) {
-        video.dispatchEvent?.(new Event('durationchange'))
-        video.dispatchEvent?.(new Event('loadedmetadata'))
-      }
-      if (video.readyState >= 2) video.dispatchEvent?.(new Event('loadeddata'))
-      if (video.readyState >= 3) video.dispatchEvent?.(new Event('canplay'))
-    }
   }
 
   /** Picture-in-picture opened or closed: the view rules take it into account from now on. */
@@ -312,7 +276,6 @@ export class PlayerController {
     const video = this.#video
     const file = this.value.current
     if (!video && !this.external) return
-    if (this.preloading) return
     const duration = this.external ? this.safeDuration() : video!.duration
     this.#patch({ buffering: false, duration })
     if (!skipChecks) {
@@ -434,7 +397,6 @@ export class PlayerController {
   }
 
   onCanPlay (): void {
-    if (this.preloading) return
     clearTimeout(this.#bufferingTimer)
     this.#bufferingTimer = undefined
     this.#patch({ buffering: false })
@@ -490,8 +452,7 @@ export class PlayerController {
   handleVideoError (): void {
     const video = this.#video
     const error = video?.error
-    // a file loaded ahead is loaded again when it is chosen, and its error is told then
-    if (!video || !error || this.preloading) return
+    if (!video || !error) return
     const reload = () => {
       const at = this.#goodTime
       video.load()

@@ -183,7 +183,6 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
   playerFiles.subscribe(files => player.setFiles(files))
   globalThis.addEventListener?.('fileEdit', () => player.onFileEdit())
   mediaHandler.providePlayFile(player.playFile)
-  mediaHandler.providePreload(file => player.preload(file))
 
   const session = globalThis.navigator?.mediaSession
   if (session) {
