@@ -113,18 +113,13 @@ describe('signing in', () => {
   it('signs in with AniList from a cold start by the redirect of a sign-in the page started, once', async () => {
     app = await start('torrentSession', 'anilistViewer')
     const { page } = app
-    // a setting of the signed-out user, as the database holds it, goes along to the new account
-    await page.evaluate(() => new Promise<void>((resolve, reject) => {
-      const settings = (window as any).__kavro.settings.value
-      const open = indexedDB.open('default')
-      open.onerror = () => reject(open.error)
-      open.onsuccess = () => {
-        const tx = open.result.transaction('general', 'readwrite')
-        tx.objectStore('general').put({ key: 'settings', value: { ...settings, toasts: 'Errors' } })
-        tx.oncomplete = () => { open.result.close(); resolve() }
-        tx.onerror = () => reject(tx.error)
-      }
-    }))
+    // a setting of the signed-out user, stored in its database, goes along to the new account (set in the
+    // page and stored by it: the page writes its own settings when it goes, over anything written beside it)
+    await page.evaluate(async () => {
+      const { settings, cache } = (window as any).__kavro
+      settings.set({ ...settings.value, toasts: 'Errors' })
+      await cache.flush()
+    })
     const redirect = await signInRedirect(app, 'anilist')
     expect(redirect).toMatch(/^kavro:\/\/alauth\/#access_token=/)
 
