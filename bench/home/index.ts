@@ -63,6 +63,23 @@ async function fillMediaCache (page: Page, count: number): Promise<void> {
   }), count)
 }
 
+/**
+ * Empties the stored query replies at each load, before the page opens its database, keeping the media
+ * records: fresh replies outlive a reload, and a home row drawn from them would send no request.
+ */
+const DROP_STORED_REPLIES = `
+  (() => {
+    const request = indexedDB.open('default')
+    request.onsuccess = () => {
+      const db = request.result
+      if (!db.objectStoreNames.contains('queries')) { db.close(); return }
+      const tx = db.transaction('queries', 'readwrite')
+      tx.objectStore('queries').clear()
+      tx.oncomplete = tx.onerror = tx.onabort = () => db.close()
+    }
+  })()
+`
+
 /** Marks the first animation frame after a home row holds a real card. */
 const FIRST_ROW_PROBE = `
   (() => {
@@ -178,6 +195,7 @@ async function main (): Promise<void> {
     await page.goto(app.url)
     await waitFor(page, 'window.__kavro?.windowReadyAt')
     await fillMediaCache(page, CACHED)
+    await page.addInitScript(DROP_STORED_REPLIES)
     await page.addInitScript(FIRST_ROW_PROBE)
     const anchorPage = await context.newPage()
 

@@ -175,3 +175,37 @@ describe('answers', () => {
     expect(answer).toBe('done')
   })
 })
+
+describe('turns', () => {
+  /** Lets every pending microtask run, and no timer. */
+  async function microtasks (): Promise<void> {
+    for (let turn = 0; turn < 100; turn++) await Promise.resolve()
+  }
+
+  // a timer turn waits behind whatever the page is drawing; the fake clock never moves here
+  it('sends a request that need not wait, and the next once a place frees, without any timer turn', async () => {
+    const { client } = makeClient({ limits: { ...OPEN, maxConcurrent: 1 } })
+    const finishers: Array<() => void> = []
+    const job = vi.fn(() => new Promise<void>((resolve) => { finishers.push(resolve) }))
+    void client.schedule(job)
+    void client.schedule(job)
+    await microtasks()
+    expect(job).toHaveBeenCalledTimes(1)
+    finishers[0]!()
+    await microtasks()
+    expect(job).toHaveBeenCalledTimes(2)
+  })
+
+  it('still holds a request back for the spacing', async () => {
+    const { client } = makeClient({ limits: { ...OPEN, minTime: 1_000 } })
+    const job = vi.fn(async () => {})
+    void client.schedule(job)
+    void client.schedule(job)
+    await microtasks()
+    expect(job).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(990)
+    expect(job).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(job).toHaveBeenCalledTimes(2)
+  })
+})

@@ -75,8 +75,8 @@ export class RequestClient {
    */
   schedule<T> (job: () => Promise<T>): Promise<T> {
     // A result is answered as soon as the job has it: the limiter's own promise settles only after it
-    // has done its accounting on a timer of its own, which a busy page runs late (a home row waited
-    // for it behind whole frames). A failure still comes from the limiter, once no retry is granted.
+    // has done its accounting (a home row once waited for that behind whole frames, when it took a
+    // timer turn). A failure still comes from the limiter, once no retry is granted.
     let answer!: (value: T) => void
     const answered = new Promise<T>((resolve) => { answer = resolve })
     const settled = this.limiter.schedule(async () => {
