@@ -59,7 +59,4 @@ export async function startApp (): Promise<void> {
     mountRootScreen(document.body)
   })
   tellStorageProblems(cache.problems)
-  // listened to last, so that what the services save as the page hides goes out with the rest
-  globalThis.addEventListener('pagehide', () => cache.flushAtExit())
-  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') cache.flushAtExit() })
 }
