@@ -144,13 +144,18 @@ describe('the played file', () => {
     })
   })
 
-  test('choosing an incomplete file asks for its tail and then its head before the rest; a complete one asks for nothing', async () => {
+  test('choosing an incomplete file asks for its tail and then its head before the rest, before it is selected; a complete one asks for nothing', async () => {
     const { file, played, record } = setUp({ streamed: false })
     const video = new FakeFile('Show/Show - 02.mkv', 0, new Uint8Array(4 * PLAY_START_BYTES))
     video.offset = 3
     played.files.push(video)
+    // marked after the selection, the ends would cancel the requests the selection queued
+    const selectedWhenMarked: boolean[] = []
+    played.critical.mockImplementation(() => { selectedWhenMarked.push(video.selected) })
     await file.play({ current: record(video) })
     expect(played.critical.mock.calls).toEqual(playStartPieces(video, played.pieceLength))
+    expect(selectedWhenMarked).toEqual(played.critical.mock.calls.map(() => false))
+    expect(video.selected).toBe(true)
     expect(played.critical.mock.calls.at(-1)?.[0]).toBe(0)
 
     played.critical.mockClear()

@@ -129,8 +129,11 @@ export class PlayedFile {
     }
 
     this.#destroyParser('previous ')
-    file.select()
+    // The ends the player reads first are marked before the file is selected: marking them after
+    // cancels the block requests the selection has just queued, and the engine waits a while
+    // before it asks a peer again for a block it cancelled.
     if (file.progress < 1) for (const [start, end] of playStartPieces(file, torrent.pieceLength)) torrent.critical(start, end)
+    file.select()
 
     if (streamed) {
       this.#storageQuota(torrent.path).then(free => {

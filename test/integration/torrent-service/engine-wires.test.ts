@@ -16,7 +16,7 @@ let root: string
 beforeAll(async () => { root = await mkdtemp(join(tmpdir(), 'kavro-engine-wires-')) })
 afterAll(async () => { await rm(root, { recursive: true, force: true }) })
 
-function report (mode: 'nodelay' | 'seek' | 'cache' | 'cap' | 'parts'): Promise<WireReport> {
+function report (mode: 'nodelay' | 'seek' | 'cache' | 'cap' | 'parts' | 'fresh' | 'first'): Promise<WireReport> {
   return new Promise((resolve, reject) => {
     const child = fork(CHILD, [mode, join(root, mode)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     child.once('message', (message) => resolve(message as WireReport))
@@ -69,4 +69,20 @@ test('a piece is written block by block and hashed from the store, never held wh
   expect(result.largestGet).toEqual({ 4096: 0, 16384: 0 })
   expect(result.failedPieces).toEqual({ 4096: [1], 16384: [1] })
   expect(result.sameBytes).toEqual({ 4096: true, 16384: true })
+})
+
+test('a torrent none of whose files is on disk is not checked at start; one whose file is there is checked and found whole', async () => {
+  const result = await report('fresh')
+  expect(result.error).toBeUndefined()
+  // The check read every piece of the empty folder, each read failing, before the torrent was ready.
+  expect(result).toMatchObject({ checkedEmpty: 0, progressEmpty: 0, progressWhole: 1 })
+  expect(result.checkedWhole).toBeGreaterThan(0)
+})
+
+test('a new wire is given the blocks of the pieces a stream waits on at once, not one request to try it first', async () => {
+  const result = await report('first')
+  expect(result.error).toBeUndefined()
+  expect(result.firstRead).toBe(true)
+  // The engine tried a new wire with one request and widened its queue as blocks came in.
+  expect(result.firstBurst).toBeGreaterThanOrEqual(16)
 })
