@@ -1,4 +1,5 @@
 import { capabilities } from '../host/capabilities'
+import type { ExtensionConfig, ExtensionState, SourceRepository } from './extension-records'
 
 /** A list status, or "NOTONLIST" for media that are not on the user's list. */
 export type ListStatus = 'CURRENT' | 'PLANNING' | 'PAUSED' | 'COMPLETED' | 'DROPPED' | 'REPEATING' | 'NOTONLIST'
@@ -16,10 +17,6 @@ export interface SubtitleFont {
   value: string
 }
 
-export interface ExtensionState {
-  enabled: boolean
-  settings: Record<string, unknown>
-}
 
 /** The user's preferences: one flat record. Ranges of numbers are enforced by the settings screens. */
 export interface Settings {
@@ -81,9 +78,9 @@ export interface Settings {
   torrentSort: 'seeders' | 'smallest' | 'new' | 'old' | 'batch' | 'best'
   torrentProvider: string[]
   torrentAutoScrape: boolean
-  sourcesNew: Record<string, unknown>
+  sourcesNew: Record<string, ExtensionConfig>
   extensionsNew: Record<string, ExtensionState>
-  extensionSources: Record<string, unknown>
+  extensionSources: Record<string, SourceRepository>
   // notifications
   systemNotify: boolean
   aniNotify: 'all' | 'limited' | 'none'
