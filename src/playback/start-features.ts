@@ -96,7 +96,7 @@ export function createPlayerFeatures (player: PlayerController, nowPlaying: Read
       write: (key, update) => cache.setEntry(caches.HISTORY, key, update)
     },
     storeVolume: text => cache.setEntry(caches.GENERAL, 'volume', text),
-    trackLabel: (track, tracks) => trackLabel(track as never, tracks as never),
+    trackLabel,
     getAniSkipChapters: (file, length) => getAniSkipChapters(file as never, length),
     createGainStage: video => createWebAudioGainStage(video, log),
     requestFullscreen: () => requestPlayerFullscreen(),
