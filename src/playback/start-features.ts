@@ -47,9 +47,9 @@ export interface ExternalHooks {
 }
 
 /** The hand-over to an external player; the hooks reach the player controller once it exists. */
-export function createExternalPlayback (hooks: ExternalHooks): ExternalPlayback {
+export function createExternalPlayback (hooks: ExternalHooks): ExternalPlayback<PlayerFile> {
   const lifecycle = createAppLifecycle()
-  return new ExternalPlayback({
+  return new ExternalPlayback<PlayerFile>({
     settings: () => settings.value,
     isAndroid: capabilities.isAndroid,
     torrent,
@@ -61,7 +61,7 @@ export function createExternalPlayback (hooks: ExternalHooks): ExternalPlayback 
         resolve()
       })
     }),
-    minutes: file => episodeMinutes(file as PlayerFile),
+    minutes: file => episodeMinutes(file),
     onReady: hooks.onReady,
     afterMetadata: hooks.afterMetadata,
     onWatched: hooks.onWatched,
