@@ -8,8 +8,8 @@ export type ListStatus = 'CURRENT' | 'PLANNING' | 'PAUSED' | 'COMPLETED' | 'DROP
 export type HomeSection = [title: string, sort: string | string[], formats: string[]]
 /** A user-defined home section by genres and tags; the last two lists stay empty. */
 export type CustomSection = [title: string, genres: string[], tags: string[], unused1: unknown[], unused2: unknown[]]
-/** A user RSS feed. */
-export type RssFeed = [name: string, url: string]
+/** A feed: its name (the title of its home section) and its address, null until the user gives one. */
+export type RssFeed = [name: string, url: string | null]
 
 export interface SubtitleFont {
   name: string
