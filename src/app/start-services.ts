@@ -120,7 +120,7 @@ export async function startServices (started: StartedServices = {}): Promise<voi
   await startStep('torrent session', () => startTorrentSession({ requestFullscreen: requestPlayerFullscreen }))
   await startStep('name resolver', () => { started.resolver = startNameResolver() })
   // feed entries stream through the torrent session
-  await startStep('home sections', () => startHomeSections({ streamTorrent: (link, search, hash) => streamTorrent(link, search as never, hash) }))
+  await startStep('home sections', () => startHomeSections({ streamTorrent }))
   await startStep('input actions', () => startInputActions())
   // the installed extensions start loading; the source query waits for them
   await startStep('extension manager', () => startExtensionManager())

@@ -80,7 +80,7 @@ export interface PlayerControllerOptions {
   /** The stored volume (GENERAL "volume"), read once when the video is attached. */
   storedVolume?: () => unknown
   /** Hand-over to an external player; without it every file plays in the page. */
-  external?: ExternalPlayback
+  external?: ExternalPlayback<PlayerFile>
   /** Playback was (re)started by the page, or buffering began: the controls show again for a while. */
   onPlayStarted?: () => void
   /** The desktop window is minimised: playback stays as it is until it shows again. */

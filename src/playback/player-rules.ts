@@ -4,6 +4,7 @@
  */
 import { isValidNumber } from '../core/utils'
 import type { NowPlaying } from '../torrent-session/now-playing'
+import type { Media } from '../catalogue/media'
 import type { PlayerFile } from './player-files'
 
 /** Seconds before the stored position at which playback resumes. */
@@ -14,16 +15,9 @@ export const SAVE_INTERVAL_MS = 10_000
 export const DEFAULT_DURATIONS: Record<string, number> = { TV: 25, TV_SHORT: 5, MOVIE: 90, SPECIAL: 45, OVA: 25, ONA: 25, MUSIC: 5 }
 
 /** The series fields the rules read. */
-export interface RuleMedia {
-  id?: number
-  episodes?: number | null
-  duration?: number | null
-  format?: string | null
-  nextAiringEpisode?: { episode?: number | null } | null
-  airingSchedule?: { nodes?: Array<unknown> | null } | null
-}
+export type RuleMedia = Partial<Pick<Media, 'id' | 'episodes' | 'duration' | 'format' | 'nextAiringEpisode' | 'airingSchedule'>>
 
-const mediaOf = (record: NowPlaying | undefined): RuleMedia | undefined => (record?.media ?? undefined) as RuleMedia | undefined
+const mediaOf = (record: NowPlaying | undefined): RuleMedia | undefined => record?.media ?? undefined
 
 /** The playback position to resume at: 5 s before the stored one, never before 0. */
 export function resumeTime (stored: number | undefined | null): number | undefined {

@@ -37,7 +37,7 @@ export interface PlaybackServices {
   /** The torrent's peers and speeds. */
   transfer: Readable<TransferStats>
   /** The hand-over to an external player. */
-  external: ExternalPlayback
+  external: ExternalPlayback<PlayerFile>
   /** Unloads the playing torrent and forgets it ("Exit" of the floating player). */
   unloadTorrent: () => void
   /** Loads the browsing screens' search, which the file manager's series picker shows. */

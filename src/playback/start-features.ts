@@ -47,9 +47,9 @@ export interface ExternalHooks {
 }
 
 /** The hand-over to an external player; the hooks reach the player controller once it exists. */
-export function createExternalPlayback (hooks: ExternalHooks): ExternalPlayback {
+export function createExternalPlayback (hooks: ExternalHooks): ExternalPlayback<PlayerFile> {
   const lifecycle = createAppLifecycle()
-  return new ExternalPlayback({
+  return new ExternalPlayback<PlayerFile>({
     settings: () => settings.value,
     isAndroid: capabilities.isAndroid,
     torrent,
@@ -61,7 +61,7 @@ export function createExternalPlayback (hooks: ExternalHooks): ExternalPlayback 
         resolve()
       })
     }),
-    minutes: file => episodeMinutes(file as PlayerFile),
+    minutes: file => episodeMinutes(file),
     onReady: hooks.onReady,
     afterMetadata: hooks.afterMetadata,
     onWatched: hooks.onWatched,
@@ -96,7 +96,7 @@ export function createPlayerFeatures (player: PlayerController, nowPlaying: Read
       write: (key, update) => cache.setEntry(caches.HISTORY, key, update)
     },
     storeVolume: text => cache.setEntry(caches.GENERAL, 'volume', text),
-    trackLabel: (track, tracks) => trackLabel(track as never, tracks as never),
+    trackLabel,
     getAniSkipChapters: (file, length) => getAniSkipChapters(file as never, length),
     createGainStage: video => createWebAudioGainStage(video, log),
     requestFullscreen: () => requestPlayerFullscreen(),

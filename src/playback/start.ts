@@ -124,7 +124,7 @@ export function startPlayback (links: PlaybackLinks): PlaybackServices {
     updateEntry: record => { void ListManager.updateEntry(record) },
     playOrPickTorrent,
     getSingleEpisode: (idMal, episode) => episodesClient.getSingleEpisode(idMal, episode),
-    episodeCount: media => getEpisodeCount(media as never),
+    episodeCount: media => getEpisodeCount(media),
     createSubtitles: (video, files, file, onHeader) => {
       // the font settings as they stand when the file starts: a font picked since is drawn from
       // this file on

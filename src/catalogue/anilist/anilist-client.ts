@@ -343,7 +343,7 @@ export class AnilistClient extends AnilistCatalogueClient {
         return withoutMedia(collection, mediaId)
       }
       const updated = { ...record, mediaListEntry: entry }
-      this.cache.updateMedia([updated as unknown as CachedMedia])
+      this.cache.updateMedia([updated])
       return withEntry(collection, updated)
     })
   }

@@ -61,6 +61,8 @@ function comparator (sort: unknown, episodeCount?: EpisodeCounter): ((a: Media, 
 
 const given = <T> (value: T | null | undefined): value is T => value !== undefined && value !== null
 const asList = <T> (value: T | T[]): T[] => Array.isArray(value) ? value : [value]
+// a record's status or format may be absent (null), which no asked-for list holds
+const holds = (list: readonly unknown[], value: unknown): boolean => list.includes(value)
 
 /**
  * Whether one of the record's titles or synonyms contains the searched text, punctuation, accents,
@@ -85,12 +87,12 @@ function matches (m: Media, v: SearchVariables, titleMatches: ((m: Media) => boo
   if (v.onList === true && !m.mediaListEntry) return false
   if (v.onList === false && m.mediaListEntry) return false
   if (v.isAdult === false && m.isAdult) return false
-  if (given(v.status) && !asList(v.status).includes(m.status as never)) return false
-  if (given(v.status_not) && asList(v.status_not).includes(m.status as never)) return false
+  if (given(v.status) && !holds(asList(v.status), m.status)) return false
+  if (given(v.status_not) && holds(asList(v.status_not), m.status)) return false
   if (given(v.season) && m.season !== v.season) return false
   if (given(v.year) && m.seasonYear !== v.year) return false
-  if (given(v.format) && !asList(v.format).includes(m.format as never)) return false
-  if (given(v.format_not) && asList(v.format_not).includes(m.format as never)) return false
+  if (given(v.format) && !holds(asList(v.format), m.format)) return false
+  if (given(v.format_not) && holds(asList(v.format_not), m.format)) return false
   const genres = m.genres ?? []
   if (given(v.genre) && !asList(v.genre).some(g => genres.includes(g))) return false
   if (given(v.genre_not) && asList(v.genre_not).some(g => genres.includes(g))) return false

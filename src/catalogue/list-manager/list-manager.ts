@@ -4,6 +4,7 @@
  * after an episode was watched, the result toasts, and a page of the user's list with local filters.
  * Screens call these, never a client's writes for the signed-in user directly.
  */
+import type { Readable } from 'svelte/store'
 import createDebug from 'debug'
 import type { ToastOptions } from '../../core/toast'
 import { httpStatusText } from '../../core/utils/http-status'
@@ -59,8 +60,8 @@ export interface ListWriteVariables {
 
 /** What the list manager uses of a catalogue client. */
 export interface ListClient {
-  /** A promise of the held lists. */
-  userLists: { readonly value: Promise<unknown> | undefined }
+  /** A promise of the held lists, followed by the home sections. */
+  userLists: Readable<Promise<unknown> | undefined> & { readonly value: Promise<unknown> | undefined }
   getUserLists: (variables?: any) => Promise<unknown>
   entry: (variables: any) => Promise<unknown>
   delete: (variables: any) => Promise<unknown>

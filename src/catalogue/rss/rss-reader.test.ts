@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import { createProtocolMap, protocolRx } from '../../core/deep-links/routes'
 import { describe, expect, it, vi } from 'vitest'
 import { caches } from '../../core/cache/descriptors'
-import { RSSReader, type RssReaderOptions } from './rss-reader'
+import { feedEpisode, RSSReader, type RssReaderOptions } from './rss-reader'
 import { feedItems, feedKey, releaseFromItem } from './release-record'
 import { rssNotification } from './rss-notification'
 
@@ -294,6 +294,17 @@ describe('RSSReader', () => {
     expect(h.streamed[0]).toEqual([first.link, { media: first.media, episode: 6, episodeRange: undefined }, HASH])
     expect(second.onclick()).toBe(false)
     expect(h.streamed).toHaveLength(1)
+  })
+
+  it('streams a card for an episode number, also when the parse record gives it as text', async () => {
+    const cases: Array<[unknown, number | undefined]> = [[6, 6], ['07', 7], ['01-12', undefined], [null, undefined]]
+    for (const [episode, streamed] of cases) {
+      const h = harness({ resolveFileAnime: async names => names.map(name => ({ media: { id: 7 }, episode, parseObject: { anime_title: name, file_name: name }, failed: false })) as any })
+      const [first] = await cards(h.reader.getMediaForRSS(1, 12, URL_A))
+      expect(first.onclick()).toBe(true)
+      expect(h.streamed[0][1].episode).toBe(streamed)
+    }
+    expect([feedEpisode(' 12 '), feedEpisode('12.5'), feedEpisode('S02'), feedEpisode(Number.NaN)]).toEqual([12, 12.5, undefined, undefined])
   })
 
   it('writes the cached copy under the feed key', async () => {

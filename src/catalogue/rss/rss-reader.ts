@@ -59,6 +59,23 @@ export interface RssReaderSettings {
   preferDubs: boolean
 }
 
+/** What a feed card is streamed for: its series, and its episode as a number when it names one. */
+export interface FeedStreamSearch {
+  media?: Media
+  episode?: number
+  episodeRange?: EpisodeRange | null
+}
+
+/**
+ * The episode number of a feed entry: a parse record gives it as text ("07"), and a batch as a
+ * range ("01-12"), which names no single episode.
+ */
+export function feedEpisode (episode: number | string | null | undefined): number | undefined {
+  if (isValidNumber(episode)) return episode
+  if (typeof episode !== 'string' || !/^\s*\d+(\.\d+)?\s*$/.test(episode)) return undefined
+  return Number(episode)
+}
+
 export interface RssReaderOptions {
   fetch: () => typeof globalThis.fetch
   cache: {
@@ -79,7 +96,7 @@ export interface RssReaderOptions {
   getResolvedHash: (hash: string) => ResolvedHash | null | undefined
   handleArray: (value: unknown, fileName?: string | null) => EpisodeRange | null
   getEpisodeMetadata: (media: Media) => Promise<EpisodeMap>
-  streamTorrent: (link: string, search: { media?: Media | null, episode?: unknown, episodeRange?: EpisodeRange | null }, hash: string) => void
+  streamTorrent: (link: string, search: FeedStreamSearch, hash: string) => void
   addNotification: (notification: Notification) => void
   isDubMedia: (value: DubCandidate | null | undefined) => Promise<boolean | undefined> | boolean | undefined
   isAheadOfDub: (media: Media) => Promise<boolean>
@@ -266,7 +283,7 @@ export class RSSReader {
           this.#log(`Refused to stream the release link ${entry.link}`)
           return false
         }
-        this.#o.streamTorrent(entry.link, { media: entry.media, episode: entry.episode, episodeRange: entry.episodeRange }, entry.hash || entry.link)
+        this.#o.streamTorrent(entry.link, { media: entry.media ?? undefined, episode: feedEpisode(entry.episode), episodeRange: entry.episodeRange }, entry.hash || entry.link)
         return true
       }
       return entry

@@ -3,7 +3,6 @@ import { cache } from '../../core/cache'
 import { settings } from '../../core/settings'
 import { valueStore } from '../../core/value-store'
 import createDebug from 'debug'
-import type { Readable } from 'svelte/store'
 import { anilistClient } from '../anilist'
 import { dubLists } from '../anime-dubs'
 import type { SearchPageLink } from '../image-search'
@@ -64,7 +63,7 @@ export function startHomeSections (links: RssLinks): void {
       searchIDS: variables => anilistClient.searchIDS(variables)
     },
     listManager: ListManager,
-    userListsStore: () => (ListManager.isAuthorized() ? ListManager.getClient().userLists as unknown as Readable<unknown> : null),
+    userListsStore: () => (ListManager.isAuthorized() ? ListManager.getClient().userLists : null),
     dubLists: () => dubLists.value,
     dubSchedule: () => animeSchedule.dubAiringLists.value,
     subSchedule: () => animeSchedule.subAiringLists.value,

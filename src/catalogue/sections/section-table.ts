@@ -2,6 +2,7 @@
 import { writable } from 'svelte/store'
 import { catalogueLoad, continueWatchingLoad, listLoad, missedLoad, type CardLoadDeps } from './card-loads'
 import type { CardSlot, SearchVariables, SectionDefinition } from './types'
+import type { RssFeed } from '../../core/settings'
 
 /** RSS feeds are polled this often, whether or not their section is shown. */
 export const RSS_POLL_MS = 30_000
@@ -19,7 +20,7 @@ const SEASON_ORDER = ['WINTER', 'SPRING', 'SUMMER', 'FALL'] as const
 export type FeedKindName = typeof SCHEDULE_FEEDS[number][1]
 
 export interface SectionSettings {
-  rssFeedsNew: Array<[string, string]>
+  rssFeedsNew: RssFeed[]
   homeSections: Array<[string, string | string[], string[]]>
   customSections: Array<[string, string[], string[], ...unknown[]]>
   adult: string

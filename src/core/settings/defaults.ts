@@ -1,4 +1,5 @@
 import { capabilities } from '../host/capabilities'
+import type { ExtensionConfig, ExtensionState, SourceRepository } from './extension-records'
 
 /** A list status, or "NOTONLIST" for media that are not on the user's list. */
 export type ListStatus = 'CURRENT' | 'PLANNING' | 'PAUSED' | 'COMPLETED' | 'DROPPED' | 'REPEATING' | 'NOTONLIST'
@@ -7,8 +8,8 @@ export type ListStatus = 'CURRENT' | 'PLANNING' | 'PAUSED' | 'COMPLETED' | 'DROP
 export type HomeSection = [title: string, sort: string | string[], formats: string[]]
 /** A user-defined home section by genres and tags; the last two lists stay empty. */
 export type CustomSection = [title: string, genres: string[], tags: string[], unused1: unknown[], unused2: unknown[]]
-/** A user RSS feed. */
-export type RssFeed = [name: string, url: string]
+/** A feed: its name (the title of its home section) and its address, null until the user gives one. */
+export type RssFeed = [name: string, url: string | null]
 
 export interface SubtitleFont {
   name: string
@@ -16,10 +17,6 @@ export interface SubtitleFont {
   value: string
 }
 
-export interface ExtensionState {
-  enabled: boolean
-  settings: Record<string, unknown>
-}
 
 /** The user's preferences: one flat record. Ranges of numbers are enforced by the settings screens. */
 export interface Settings {
@@ -81,9 +78,9 @@ export interface Settings {
   torrentSort: 'seeders' | 'smallest' | 'new' | 'old' | 'batch' | 'best'
   torrentProvider: string[]
   torrentAutoScrape: boolean
-  sourcesNew: Record<string, unknown>
+  sourcesNew: Record<string, ExtensionConfig>
   extensionsNew: Record<string, ExtensionState>
-  extensionSources: Record<string, unknown>
+  extensionSources: Record<string, SourceRepository>
   // notifications
   systemNotify: boolean
   aniNotify: 'all' | 'limited' | 'none'

@@ -3,7 +3,8 @@ import { valueStore } from '../value-store'
 import { createDefaultSettingsStore, persistDebugNamespaces, persistSettings, persistSync } from './stores'
 
 export { defaultSettings, defaultHomeSections } from './defaults'
-export type { CustomSection, DefaultSettings, ExtensionState, HomeSection, ListStatus, RssFeed, Settings, SubtitleFont } from './defaults'
+export type { ExtensionConfig, ExtensionSetting, ExtensionSettingValue, ExtensionState, SourceRepository } from './extension-records'
+export type { CustomSection, DefaultSettings, HomeSection, ListStatus, RssFeed, Settings, SubtitleFont } from './defaults'
 export {
   buildSettings, createDebugStore, createDefaultSettingsStore, createSettingsStore, createSyncStore, DEBUG_STORAGE_KEY,
   persistDebugNamespaces, persistSettings, persistSync

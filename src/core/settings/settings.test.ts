@@ -99,6 +99,19 @@ describe('settings', () => {
     check(buildSettings(stored))
   })
 
+  it('reads the stored extension records only as records of records', () => {
+    const extension = { id: 'a', name: 'A', version: '1', main: 'a.js', update: 'http://127.0.0.1/m.json', type: 'torrent' }
+    const value = buildSettings({
+      sourcesNew: { 'http://127.0.0.1/a': extension, broken: 'text', gone: null },
+      extensionsNew: ['not', 'a', 'record'],
+      extensionSources: { 'http://127.0.0.1/r.json': [{ main: 'http://127.0.0.1/x.json' }], bad: { main: 'x' } }
+    })
+    expect(value.sourcesNew).toEqual({ 'http://127.0.0.1/a': extension })
+    expect(value.extensionsNew).toEqual({})
+    expect(value.extensionSources).toEqual({ 'http://127.0.0.1/r.json': [{ main: 'http://127.0.0.1/x.json' }] })
+    expect(buildSettings({ sourcesNew: null }).sourcesNew).toEqual({})
+  })
+
   it('never lets edits of the live record reach the defaults', () => {
     const settings = createSettingsStore(memoryCache())
     settings.value.trackers.push('udp://127.0.0.1:1/announce')

@@ -28,7 +28,36 @@ export function buildSettings (stored: unknown): Settings {
     homeSections = defaultHomeSections(record)
   }
   // the defaults are copied so that editing a nested value of the live record never edits them
-  return { ...structuredClone(defaultSettings), homeSections, ...(record as Partial<Settings>) }
+  return { ...structuredClone(defaultSettings), homeSections, ...(record as Partial<Settings>), ...extensionRecords(record) }
+}
+
+const EXTENSION_RECORDS = ['sourcesNew', 'extensionsNew', 'extensionSources'] as const
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * The stored records of the installed extensions and source lists, each keyed by extension or
+ * address: a stored value that is no such record is dropped for an empty one, and so is an entry
+ * that is no record, so that the extension manager and the source query read only records.
+ */
+function extensionRecords (stored: unknown): Partial<Pick<Settings, typeof EXTENSION_RECORDS[number]>> {
+  const checked: Record<string, unknown> = {}
+  if (!isRecord(stored)) return checked
+  for (const key of EXTENSION_RECORDS) {
+    const value = stored[key]
+    if (value === undefined) continue
+    if (!isRecord(value)) {
+      log('Stored setting %s is not a record, using an empty one', key)
+      checked[key] = {}
+      continue
+    }
+    // a source list is a list of entries; an installed extension and its state are records
+    const fits = (entry: unknown): boolean => (key === 'extensionSources' ? Array.isArray(entry) : isRecord(entry))
+    const kept = Object.entries(value).filter(([, entry]) => fits(entry))
+    if (kept.length !== Object.keys(value).length) log('Dropped %d unusable entries of the stored setting %s', Object.keys(value).length - kept.length, key)
+    checked[key] = Object.fromEntries(kept)
+  }
+  return checked
 }
 
 /** A settings store holding the defaults, unbound to any storage until `persistSettings`. */

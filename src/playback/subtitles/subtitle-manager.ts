@@ -17,6 +17,9 @@ export interface SubtitleTrack {
   name?: string
 }
 
+/** What a track's label is made of. */
+export type TrackNaming = Pick<SubtitleTrack, 'type' | 'language' | 'name'>
+
 /** The torrent service's subtitle messages, as the manager listens to them. */
 export interface SubtitleSource {
   onTracks: (handler: (tracks: SubtitleTrack[]) => void) => void
@@ -56,7 +59,7 @@ export interface SelectedFile {
 }
 
 /** The label by which the player lists and remembers a track. */
-export function trackLabel (track: SubtitleTrack, tracks: ReadonlyArray<SubtitleTrack | undefined>): string {
+export function trackLabel (track: TrackNaming, tracks: ReadonlyArray<TrackNaming | undefined>): string {
   const english = tracks.some(other => other?.language === 'eng' || other?.language === 'en')
   const base = track.language || (english ? track.type : 'eng')
   return track.name ? `${base} - ${track.name}` : base

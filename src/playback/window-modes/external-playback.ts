@@ -10,21 +10,21 @@ export interface ExternalFile {
   name: string
 }
 
-export interface ExternalPlaybackOptions {
+export interface ExternalPlaybackOptions<F extends ExternalFile = ExternalFile> {
   settings: () => { enableExternal: boolean, playerPath: string }
   isAndroid: boolean
   torrent: {
     onExternalReady: (callback: () => void) => void
     onExternalWatched: (callback: (seconds: number) => void) => void
     onAndroidExternal: (callback: (url: string) => void) => void
-    launchExternal: (file: never) => void
+    launchExternal: (file: F) => void
   }
   /** Opens the intent address with a player app. */
   launchAndroid: (url: string) => Promise<void>
   /** Resolves the next time the app comes to the front. */
   nextActive: () => Promise<void>
   /** Minutes of the file's episode, or none when neither the series nor its format says. */
-  minutes: (file: ExternalFile) => number | undefined
+  minutes: (file: F) => number | undefined
   /** The external player is ready: stop the buffering display. */
   onReady: () => void
   /** Runs the player page's after-metadata step (which then launches). */
@@ -39,7 +39,7 @@ export interface ExternalPlaybackOptions {
 /** The pause between the ready report and the launch, ms. */
 export const EXTERNAL_READY_DELAY_MS = 1_500
 
-export class ExternalPlayback {
+export class ExternalPlayback<F extends ExternalFile = ExternalFile> {
   /** The user chose "External Player" for the current file. */
   requested = false
   /** The torrent service reported the file ready for the external player. */
@@ -47,9 +47,9 @@ export class ExternalPlayback {
   /** The external player was launched for this ready report. */
   launched = false
 
-  readonly #o: ExternalPlaybackOptions
+  readonly #o: ExternalPlaybackOptions<F>
 
-  constructor (options: ExternalPlaybackOptions) {
+  constructor (options: ExternalPlaybackOptions<F>) {
     this.#o = options
   }
 
@@ -79,7 +79,7 @@ export class ExternalPlayback {
   }
 
   /** Launches the external player for the file (the player page's play in external mode). */
-  launch (file: ExternalFile): void {
+  launch (file: F): void {
     const minutes = this.#o.minutes(file)
     const length = minutes ? minutes * 60 : undefined
     if (length) this.#o.torrent.onExternalWatched(seconds => this.#returned(seconds, length))
@@ -96,7 +96,7 @@ export class ExternalPlayback {
         )
       })
     }
-    this.#o.torrent.launchExternal(file as never)
+    this.#o.torrent.launchExternal(file)
   }
 
   /** The episode was marked: the ready report is used up. */

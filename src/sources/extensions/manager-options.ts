@@ -2,23 +2,20 @@
 import type { ExtensionHttpAnswer, ExtensionHttpRequest } from '../../platform/extension-http'
 import type { ExtensionCallLimits } from './call-limits'
 import type { ExtensionWorkerHandle } from './extension-worker-client'
-import type { ExtensionConfig, ExtensionState, SourceRepository } from './extension-types'
 import type { SecretStore } from './secret-settings'
+import type { Settings } from '../../core/settings'
 
 /** The settings the manager reads and writes. */
-export interface ManagerSettings {
-  sourcesNew: Record<string, ExtensionConfig>
-  extensionsNew: Record<string, ExtensionState>
-  extensionSources: Record<string, SourceRepository>
-  [key: string]: unknown
-}
+export type ManagerSettings = Pick<Settings, 'sourcesNew' | 'extensionsNew' | 'extensionSources'>
 
-/** The settings store: a current value, `set`, `update` and `subscribe`. */
-export interface ManagerSettingsStore<S extends ManagerSettings = ManagerSettings> {
-  readonly value: S
-  set: (value: S) => void
-  update: (updater: (value: S) => S) => void
-  subscribe: (run: (value: S) => void) => () => void
+/**
+ * The settings store: a current value, `update` and `subscribe`. An update keeps every other setting
+ * of the record it is given, so it is handed the whole record and gives it back.
+ */
+export interface ManagerSettingsStore {
+  readonly value: ManagerSettings
+  update: (updater: <S extends ManagerSettings>(value: S) => S) => void
+  subscribe: (run: (value: ManagerSettings) => void) => () => void
 }
 
 /** The code cache: replies of kind EXTENSIONS. */

@@ -9,7 +9,7 @@ import { plainToast } from '../../core/toast'
 import { extensionHttp } from '../../platform/extension-http'
 import { secureStorage } from '../../platform/secure-storage'
 import { exposeForTests } from '../../platform/test-hook'
-import { ExtensionManager, type CodeDigest, type ManagerSettingsStore, type Question } from './extension-manager'
+import { ExtensionManager, type CodeDigest, type Question } from './extension-manager'
 import { spawnExtensionWorker } from './extension-worker-client'
 import { fetchExtensionCode, fetchManifest } from './index'
 
@@ -48,7 +48,7 @@ function askInToast (question: Question): Promise<boolean> {
 
 /** The extension manager of the interface. */
 export const extensionManager = new ExtensionManager({
-  settings: settings as unknown as ManagerSettingsStore,
+  settings,
   cache: {
     read: key => cache.cachedEntry<string>(caches.EXTENSIONS, key, true),
     write: (key, code, expiry) => cache.cacheEntry<string>(caches.EXTENSIONS, key, { mappings: true }, code, expiry),

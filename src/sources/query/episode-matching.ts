@@ -1,4 +1,5 @@
 import type { EpisodeMetadata } from '../../catalogue/anime/types'
+import type { MediaTitle } from '../../catalogue/media'
 
 /**
  * The episode record nearest in air date to `date`, among the records keyed by episode number;
@@ -37,7 +38,7 @@ const SEASON_WORD = /Season (\d)/i
 const ORDINAL_SEASON = /(\d)(?:nd|rd|th) Season/i
 
 /** The titles handed to extensions: every title and synonym in a few spellings, with short season forms. */
-export function titleVariants (media: { title?: Record<string, string | null | undefined> | null, synonyms?: Array<string | null> | null }): string[] {
+export function titleVariants (media: { title?: Partial<MediaTitle> | null, synonyms?: Array<string | null> | null }): string[] {
   const titles = [...Object.values(media.title ?? {}), ...(media.synonyms ?? [])]
     .filter((title): title is string => typeof title === 'string' && title.length > 3)
   const output: string[] = []

@@ -11,7 +11,7 @@ import { DEFAULT_CALL_LIMITS } from '../extensions/call-limits'
 import { extensionManager } from '../extensions/manager'
 import { probeCodecExclusions } from './codec-exclusions'
 import { createPeerCounts } from './peer-counts'
-import { createSourceQuery, type QuerySettings } from './source-query'
+import { createSourceQuery } from './source-query'
 
 export type { TorrentResult, ResultSource, PendingSource, SourceFailure, Accuracy } from './types'
 export { isSourceFailure, sourceFailure } from './types'
@@ -31,7 +31,7 @@ export const updatePeerCounts = peerCounts.updatePeerCounts
 const query = createSourceQuery({
   whenReady: () => extensionManager.whenReady,
   whenExtensionReady: key => extensionManager.whenExtensionReady(key),
-  settings: () => settings.value as unknown as QuerySettings,
+  settings: () => settings.value,
   status: () => status.value,
   getAniMappings: id => getAniMappings(id),
   episodeDate: variables => anilistClient.episodeDate(variables),

@@ -202,7 +202,7 @@ export function createSourceQuery (options: SourceQueryOptions) {
       media,
       mappingsA: (mapping?.mappings ?? {}) as Record<string, unknown>,
       mappingsE: episodeRecord,
-      titles: titleVariants(media as never),
+      titles: titleVariants(media),
       resolution,
       exclusions: settings.enableExternal ? [] : [...options.codecExclusions],
       isAndroid: options.isAndroid
